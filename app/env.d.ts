@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string
+  readonly VITE_PLATFORM_WEB_BASE_URL?: string
+  readonly VITE_PLATFORM_API_BASE_URL?: string
+  readonly VITE_TRAINING_ORIGIN?: string
+  readonly VITE_TRAINING_APP_ID?: string
+  readonly VITE_TRAINING_ALLOWED_HOSTS?: string
+  readonly VITE_TRAINING_DOMAIN_SUFFIX?: string
+  readonly VITE_DEMO_DEVICE?: string
+}

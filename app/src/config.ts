@@ -1,0 +1,68 @@
+// Build-time settings. Values come from Vite env variables; tests and the demo boot path may
+// override them through applySettings before the first request.
+
+export const appConfig = Object.freeze({
+  appName: 'Norvale AI',
+  version: '0.9.98',
+  versionCode: 107,
+  entryPage: 'pages/auth/login',
+  networkTimeoutMs: 60000,
+})
+
+export interface Settings {
+  /** Agent service base URL; empty means the page's own origin. */
+  apiBaseUrl: string
+  /** Platform web base URL; empty falls back as the platform client describes. */
+  platformWebBaseUrl: string
+  /** Platform API base URL; empty means the built-in default. */
+  platformApiBaseUrl: string
+  trainingOrigin: string
+  trainingAppId: string
+  trainingAllowedHosts: string[]
+  trainingDomainSuffix: string
+}
+
+const env = (import.meta.env ?? {}) as ImportMetaEnv
+
+export function trimTrailingSlash(value: string | undefined | null): string {
+  return String(value ?? '').trim().replace(/\/+$/, '')
+}
+
+function listOf(value: string | undefined): string[] {
+  return String(value ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean)
+}
+
+const settings: Settings = {
+  apiBaseUrl: trimTrailingSlash(env.VITE_API_BASE_URL),
+  platformWebBaseUrl: trimTrailingSlash(env.VITE_PLATFORM_WEB_BASE_URL),
+  platformApiBaseUrl: trimTrailingSlash(env.VITE_PLATFORM_API_BASE_URL),
+  trainingOrigin: trimTrailingSlash(env.VITE_TRAINING_ORIGIN),
+  trainingAppId: String(env.VITE_TRAINING_APP_ID ?? 'norvale-training').trim(),
+  trainingAllowedHosts: listOf(env.VITE_TRAINING_ALLOWED_HOSTS),
+  trainingDomainSuffix: String(env.VITE_TRAINING_DOMAIN_SUFFIX ?? '').trim().toLowerCase(),
+}
+
+const listeners = new Set<() => void>()
+
+export function getSettings(): Readonly<Settings> {
+  return settings
+}
+
+/** Replaces some settings (tests, demo boot). Listeners re-run their start-up checks. */
+export function applySettings(partial: Partial<Settings>): void {
+  for (const [key, value] of Object.entries(partial) as [keyof Settings, unknown][]) {
+    if (value === undefined) continue
+    if (Array.isArray(value)) (settings as any)[key] = [...value]
+    else if (key.endsWith('Url') || key === 'trainingOrigin') (settings as any)[key] = trimTrailingSlash(value as string)
+    else (settings as any)[key] = value
+  }
+  for (const listener of listeners) listener()
+}
+
+export function onSettingsChange(listener: () => void): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}

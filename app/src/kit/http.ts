@@ -1,0 +1,167 @@
+// The HTTP transport every client uses: fetch with an AbortController time-out. In a browser the
+// page's cookie store carries cookies; elsewhere (Node tests, a WebView without one) a small jar
+// does, for requests that ask for cookies.
+
+export interface HttpRequest {
+  url: string
+  method?: string
+  headers?: Record<string, string>
+  /** Text, FormData or Blob; JSON callers pass text. */
+  body?: string | FormData | Blob | null
+  timeoutMs?: number
+  /** Send and store cookies for this request (the platform web session). */
+  withCookies?: boolean
+}
+
+export interface HttpResponse {
+  status: number
+  headers: { get(name: string): string | null }
+  /** The answer body as text ("" when empty). */
+  text: string
+}
+
+/** No answer arrived: network down, time-out, refused certificate. */
+export class HttpTransportError extends Error {
+  readonly timedOut: boolean
+  constructor(message: string, timedOut: boolean) {
+    super(message)
+    this.name = 'HttpTransportError'
+    this.timedOut = timedOut
+  }
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
+
+export interface HttpTransport {
+  request(request: HttpRequest): Promise<HttpResponse>
+  /** Binary download; resolves with the bytes and status. */
+  fetchBlob(request: HttpRequest): Promise<{ status: number; headers: HttpResponse['headers']; blob: Blob }>
+}
+
+export const DEFAULT_TIMEOUT_MS = 60000
+
+/** Cookies per origin, for transports that have no browser cookie store. */
+export class CookieJar {
+  private readonly byOrigin = new Map<string, Map<string, string>>()
+
+  store(url: string, setCookies: string[]): void {
+    const origin = new URL(url).origin
+    let jar = this.byOrigin.get(origin)
+    if (!jar) {
+      jar = new Map()
+      this.byOrigin.set(origin, jar)
+    }
+    for (const line of setCookies) {
+      const [pair, ...attributes] = line.split(';')
+      const eq = pair.indexOf('=')
+      if (eq <= 0) continue
+      const name = pair.slice(0, eq).trim()
+      const value = pair.slice(eq + 1).trim()
+      const expired = attributes.some((attribute) => {
+        const [key, val] = attribute.split('=').map((part) => part.trim().toLowerCase())
+        if (key === 'max-age') return Number(val) <= 0
+        if (key === 'expires') return Date.parse(val) <= Date.now()
+        return false
+      })
+      if (expired || value === '') jar.delete(name)
+      else jar.set(name, value)
+    }
+  }
+
+  header(url: string): string {
+    const jar = this.byOrigin.get(new URL(url).origin)
+    if (!jar || jar.size === 0) return ''
+    return [...jar.entries()].map(([name, value]) => `${name}=${value}`).join('; ')
+  }
+
+  clear(): void {
+    this.byOrigin.clear()
+  }
+}
+
+export interface FetchTransportOptions {
+  fetch?: FetchLike
+  /** Jar for cookie-carrying requests; without one the browser's own cookie store is used. */
+  cookieJar?: CookieJar
+}
+
+function absolute(url: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url
+  const base = (globalThis as { location?: Location }).location?.href
+  return base ? new URL(url, base).toString() : url
+}
+
+function controllerAborted(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError'
+}
+
+export function createFetchTransport(options: FetchTransportOptions = {}): HttpTransport {
+  const doFetch: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+  const jar = options.cookieJar
+
+  // The time-out covers the whole exchange, body included; `read` consumes the body under it.
+  async function send<T>(request: HttpRequest, read: (response: Response) => Promise<T>): Promise<T> {
+    const controller = new AbortController()
+    const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, timeoutMs)
+    const headers: Record<string, string> = { ...(request.headers ?? {}) }
+    const url = absolute(request.url)
+    if (request.withCookies && jar) {
+      const cookie = jar.header(url)
+      if (cookie) headers.Cookie = cookie
+    }
+    try {
+      const response = await doFetch(url, {
+        method: request.method ?? 'GET',
+        headers,
+        body: request.body ?? undefined,
+        signal: controller.signal,
+        credentials: request.withCookies ? 'include' : 'omit',
+      })
+      if (request.withCookies && jar) {
+        const list = typeof response.headers.getSetCookie === 'function' ? response.headers.getSetCookie() : []
+        if (list.length) jar.store(url, list)
+      }
+      return await read(response)
+    } catch (error) {
+      if (timedOut) throw new HttpTransportError(`timeout after ${timeoutMs}ms`, true)
+      throw new HttpTransportError(error instanceof Error ? error.message : String(error), false)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  return {
+    request(request) {
+      return send(request, async (response) => {
+        let text: string
+        try {
+          text = await response.text()
+        } catch (error) {
+          // A body cut off by the time-out is no answer; any other read failure is an empty body.
+          if (controllerAborted(error)) throw error
+          text = ''
+        }
+        return { status: response.status, headers: response.headers, text }
+      })
+    },
+    fetchBlob(request) {
+      return send(request, async (response) => ({ status: response.status, headers: response.headers, blob: await response.blob() }))
+    },
+  }
+}
+
+let transport: HttpTransport = createFetchTransport()
+
+export function getHttpTransport(): HttpTransport {
+  return transport
+}
+
+/** Replaces the transport (tests in Node, a native shell). */
+export function setHttpTransport(next: HttpTransport): void {
+  transport = next
+}

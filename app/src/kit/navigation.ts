@@ -1,0 +1,164 @@
+// The page stack and its navigations. This is the model only: the page host renders it, keeps
+// pages below the top mounted and hidden, and turns stack events into page lifecycle hooks.
+
+export type NavigationKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+export const navigationKinds: readonly NavigationKind[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
+
+export interface NavigationArgs {
+  url: string
+}
+
+export interface PageEntry {
+  /** Unique per opened page, so the host can key its instance. */
+  readonly id: number
+  /** Route without the leading "/", e.g. "pages/auth/login". */
+  readonly route: string
+  /** Decoded query values. */
+  readonly query: Readonly<Record<string, string>>
+  /** The URL as navigated, with its leading "/" and raw query. */
+  readonly url: string
+}
+
+export type StackEvent =
+  | { type: 'load'; page: PageEntry }
+  | { type: 'show'; page: PageEntry }
+  | { type: 'hide'; page: PageEntry }
+  | { type: 'unload'; page: PageEntry }
+
+/** An interceptor returns false to cancel the navigation (it then has no effect). */
+export type NavigationInterceptor = (args: NavigationArgs, kind: NavigationKind) => boolean | void
+
+export class NavigationError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NavigationError'
+  }
+}
+
+const knownRoutes = new Set<string>()
+const interceptors: Record<NavigationKind, NavigationInterceptor[]> = { navigateTo: [], redirectTo: [], reLaunch: [], switchTab: [] }
+const listeners = new Set<(events: StackEvent[], stack: readonly PageEntry[]) => void>()
+let stack: PageEntry[] = []
+let nextId = 1
+
+export function registerRoutes(routes: Iterable<string>): void {
+  for (const route of routes) knownRoutes.add(route.replace(/^\//, ''))
+}
+
+export function isKnownRoute(route: string): boolean {
+  return knownRoutes.has(route.replace(/^\//, ''))
+}
+
+export function addInterceptor(kind: NavigationKind, interceptor: NavigationInterceptor): () => void {
+  interceptors[kind].push(interceptor)
+  return () => {
+    const list = interceptors[kind]
+    const at = list.indexOf(interceptor)
+    if (at >= 0) list.splice(at, 1)
+  }
+}
+
+export function onStackChange(listener: (events: StackEvent[], stack: readonly PageEntry[]) => void): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+export function getCurrentPages(): readonly PageEntry[] {
+  return stack.slice()
+}
+
+export function parseUrl(url: string): { route: string; query: Record<string, string> } {
+  const text = String(url ?? '')
+  const at = text.indexOf('?')
+  const path = (at >= 0 ? text.slice(0, at) : text).replace(/^\//, '')
+  const query: Record<string, string> = {}
+  if (at >= 0) {
+    for (const pair of text.slice(at + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const key = eq >= 0 ? pair.slice(0, eq) : pair
+      const value = eq >= 0 ? pair.slice(eq + 1) : ''
+      query[safeDecode(key)] = safeDecode(value)
+    }
+  }
+  return { route: path, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+function emit(events: StackEvent[]): void {
+  const snapshot = stack.slice()
+  for (const listener of [...listeners]) listener(events, snapshot)
+}
+
+function open(url: string): PageEntry {
+  const { route, query } = parseUrl(url)
+  const normalised = url.startsWith('/') ? url : `/${url}`
+  return { id: nextId++, route, query, url: normalised }
+}
+
+function intercepted(kind: NavigationKind, args: NavigationArgs): boolean {
+  for (const interceptor of [...interceptors[kind]]) {
+    if (interceptor(args, kind) === false) return true
+  }
+  return false
+}
+
+/**
+ * Runs one navigation. Resolves true when it happened, false when an interceptor cancelled it;
+ * rejects with NavigationError when the page does not exist.
+ */
+function navigate(kind: NavigationKind, args: NavigationArgs): Promise<boolean> {
+  const url = typeof args?.url === 'string' ? args.url : ''
+  if (intercepted(kind, { ...args, url })) return Promise.resolve(false)
+  const { route } = parseUrl(url)
+  if (!url || !knownRoutes.has(route)) {
+    return Promise.reject(new NavigationError(`${kind}:fail page "${route}" is not found`))
+  }
+  const page = open(url)
+  const events: StackEvent[] = []
+  const top = stack[stack.length - 1]
+  if (kind === 'navigateTo') {
+    if (top) events.push({ type: 'hide', page: top })
+    stack = [...stack, page]
+  } else if (kind === 'redirectTo') {
+    if (top) events.push({ type: 'unload', page: top })
+    stack = [...stack.slice(0, -1), page]
+  } else {
+    for (const old of [...stack].reverse()) events.push({ type: 'unload', page: old })
+    stack = [page]
+  }
+  events.push({ type: 'load', page }, { type: 'show', page })
+  emit(events)
+  return Promise.resolve(true)
+}
+
+export const navigateTo = (args: NavigationArgs) => navigate('navigateTo', args)
+export const redirectTo = (args: NavigationArgs) => navigate('redirectTo', args)
+export const reLaunch = (args: NavigationArgs) => navigate('reLaunch', args)
+export const switchTab = (args: NavigationArgs) => navigate('switchTab', args)
+
+/** Goes back; not intercepted. Rejects when there is no page below the top. */
+export function navigateBack(args: { delta?: number } = {}): Promise<void> {
+  const delta = Math.max(1, Math.floor(args.delta ?? 1))
+  if (stack.length <= 1) return Promise.reject(new NavigationError('navigateBack:fail cannot navigate back at first page'))
+  const keep = Math.max(1, stack.length - delta)
+  const closing = stack.slice(keep).reverse()
+  stack = stack.slice(0, keep)
+  const events: StackEvent[] = closing.map((page) => ({ type: 'unload', page }) as StackEvent)
+  events.push({ type: 'show', page: stack[stack.length - 1] })
+  emit(events)
+  return Promise.resolve()
+}
+
+/** Empties the stack without events; for tests that need a fresh app. */
+export function resetNavigationForTests(): void {
+  stack = []
+  for (const kind of navigationKinds) interceptors[kind] = []
+}

@@ -1,0 +1,90 @@
+// The agent service client: bearer token, one log line per exchange, one renewal on 401, and
+// every failure as an ApiError.
+
+import { getSettings, onSettingsChange } from '@/config'
+import { getHttpTransport } from '@/kit/http'
+import { log } from '@/kit/log'
+import { isAndroidPlatform } from '@/platform'
+import { ApiError, parseBody, toApiError } from './errors'
+import { getAgentToken, reauthenticateOnce } from './session'
+
+export const REQUEST_TIMEOUT_MS = 15000
+
+export interface ApiRequestOptions {
+  method?: string
+  body?: unknown
+  authenticated?: boolean
+  retryAfterUnauthorized?: boolean
+  timeoutMs?: number
+}
+
+export function getApiBaseUrl(): string {
+  return getSettings().apiBaseUrl
+}
+
+/** Stops the app on an API base URL that is not HTTPS; returns the message, or "" when fine. */
+export function apiBaseUrlProblem(url: string, onAndroid: boolean): string {
+  const value = String(url ?? '').trim()
+  if (/^http:/i.test(value)) return '生产环境 API 必须使用 HTTPS'
+  if (onAndroid && value && !/^https:/i.test(value)) return 'Android App 必须配置 HTTPS 的 API 基础地址'
+  return ''
+}
+
+function checkApiBaseUrl(): void {
+  const problem = apiBaseUrlProblem(getApiBaseUrl(), isAndroidPlatform())
+  if (problem) throw new Error(problem)
+}
+
+checkApiBaseUrl()
+onSettingsChange(checkApiBaseUrl)
+
+function pathWithoutQuery(path: string): string {
+  const at = path.indexOf('?')
+  return at >= 0 ? path.slice(0, at) : path
+}
+
+interface Exchange {
+  status: number
+  body: unknown
+}
+
+export async function sendApiRequest(path: string, options: ApiRequestOptions = {}): Promise<Exchange> {
+  const method = (options.method ?? 'GET').toUpperCase()
+  const token = options.authenticated === false ? null : getAgentToken()
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (token) headers.Authorization = `Bearer ${token}`
+  const started = Date.now()
+  const logPath = pathWithoutQuery(path)
+  try {
+    const response = await getHttpTransport().request({
+      url: `${getApiBaseUrl()}${path}`,
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    })
+    log.info('[api]', method, logPath, response.status, `${Date.now() - started}ms`)
+    return { status: response.status, body: parseBody(response.text) }
+  } catch {
+    log.warn('[api]', method, logPath, 'NETWORK_ERROR', `${Date.now() - started}ms`)
+    throw toApiError(0)
+  }
+}
+
+const ok = (status: number) => status >= 200 && status <= 299
+
+export async function apiRequest<T = any>(path: string, options: ApiRequestOptions = {}): Promise<T> {
+  const first = await sendApiRequest(path, options)
+  if (first.status === 401 && options.authenticated !== false && options.retryAfterUnauthorized !== false) {
+    const renewed = await reauthenticateOnce().catch(() => false)
+    if (renewed) {
+      const again = await sendApiRequest(path, { ...options, retryAfterUnauthorized: false })
+      if (ok(again.status)) return again.body as T
+      throw toApiError(again.status, again.body)
+    }
+  }
+  if (!ok(first.status)) throw toApiError(first.status, first.body)
+  return first.body as T
+}
+
+export { ApiError }

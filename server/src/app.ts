@@ -1,0 +1,83 @@
+// Builds the sandbox: the agent service and the platform service on one HTTPS origin, plus the
+// built app at "/".
+
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cookie from '@fastify/cookie'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import fastifyStatic from '@fastify/static'
+import { createClock, HttpError, type Clock, type ServerContext } from './core/context'
+import { openDatabase } from './core/db'
+import { ensureCertificate, type Certificate } from './core/tls'
+import { modules as defaultModules } from './modules'
+import type { ServerModule } from './core/module'
+import type { Settings } from './settings'
+
+export interface BuildOptions {
+  clock?: Clock
+  modules?: ServerModule[]
+  /** Request logging (off in tests). */
+  logger?: boolean
+}
+
+export interface Sandbox {
+  app: FastifyInstance
+  ctx: ServerContext
+  certificate: Certificate
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Sandbox> {
+  const certificate = ensureCertificate(settings.varDir)
+  const db = openDatabase(settings.dbPath)
+  const ctx: ServerContext = { settings, db, clock: options.clock ?? createClock(), events: new (await import('node:events')).EventEmitter() }
+  ctx.events.setMaxListeners(0)
+  const list = options.modules ?? defaultModules
+
+  const fresh = !(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get())
+  for (const module of list) if (module.schema) db.exec(module.schema)
+  if (fresh) for (const module of list) await module.seed?.(ctx)
+
+  const app = Fastify({
+    https: { key: certificate.key, cert: certificate.cert },
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Never log query strings (socket tokens and tickets travel there) or credentials.
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+        }
+      : false,
+    bodyLimit: 2 * 1024 * 1024,
+  })
+
+  await app.register(cookie)
+  await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } })
+  await app.register(websocket)
+
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.status).send(error.body)
+    const status = (error as { statusCode?: number }).statusCode
+    if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: (error as Error).message })
+    app.log.error(error)
+    return reply.status(500).send({ detail: 'INTERNAL_ERROR' })
+  })
+
+  for (const module of list) await module.routes(app, ctx)
+
+  if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], wildcard: false })
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html')
+      return reply.status(404).send({ detail: 'Not Found' })
+    })
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ detail: 'Not Found' }))
+  }
+
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  return { app, ctx, certificate }
+}

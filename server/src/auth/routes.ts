@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify'
+import { envelope, HttpError, platformError, type ServerContext } from '../core/context'
+import { verifyPassword } from '../core/secrets'
+import type { ServerModule } from '../core/module'
+import { findAccountByUsername, organizationName, permissionsOf, schema, seed, type Account } from './accounts'
+import { agentTokenOf, createWebSession, endWebSession, issueAccessToken, requireAgent, revokeAccessToken, webSessionAccount } from './guard'
+
+function loginError(status: number, code: string, message: string) {
+  return new HttpError(status, { error: { code, message } })
+}
+
+/** Only a path on this origin may be a redirect target. */
+function safeNext(next: unknown): string {
+  const text = typeof next === 'string' ? next : ''
+  return /^\/(?![/\\])[\x21-\x7e]*$/.test(text) ? text : '/agent/workspace'
+}
+
+export function agentProfile(ctx: ServerContext, account: Account) {
+  return {
+    agent_id: account.id,
+    username: account.username,
+    display_name: account.display_name,
+    role: account.role,
+    status: account.work_status,
+    organization_id: account.org_id,
+    organization_name: organizationName(ctx.db, account.org_id),
+    team_id: account.team_id,
+  }
+}
+
+function routes(app: FastifyInstance, ctx: ServerContext) {
+  const { db, settings, clock } = ctx
+
+  app.post('/api/auth/foundation/login', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const username = typeof body.username === 'string' ? body.username.trim() : ''
+    const password = typeof body.password === 'string' ? body.password : ''
+    if (!username || !password) throw loginError(400, 'INVALID_REQUEST', 'username and password are required')
+    const account = findAccountByUsername(db, username)
+    if (!account) throw loginError(401, 'USER_NOT_FOUND', 'user not found')
+    if (account.state !== 'active') throw loginError(403, 'ACCOUNT_DISABLED', 'account is disabled')
+    if (account.locked_until > clock.now()) throw loginError(423, 'ACCOUNT_LOCKED', 'account locked: too many failed attempts')
+    const good = await verifyPassword(password, account.password_salt, account.password_hash)
+    if (!good) {
+      const failures = account.failed_attempts + 1
+      const lockUntil = failures >= settings.lockAfterFailures ? clock.now() + settings.lockMinutes * 60000 : 0
+      db.prepare('UPDATE accounts SET failed_attempts = ?, locked_until = ? WHERE id = ?').run(lockUntil ? 0 : failures, lockUntil, account.id)
+      if (lockUntil) throw loginError(423, 'ACCOUNT_LOCKED', 'account locked: too many failed attempts')
+      throw loginError(401, 'INVALID_CREDENTIALS', 'invalid credentials')
+    }
+    db.prepare('UPDATE accounts SET failed_attempts = 0, locked_until = 0 WHERE id = ?').run(account.id)
+    createWebSession(ctx, reply, account.id)
+    return { redirectUrl: safeNext(body.next) }
+  })
+
+  app.post('/api/auth/foundation/agent-session', async (request) => {
+    const account = webSessionAccount(ctx, request)
+    if (!account) throw platformError(401, 'not authenticated')
+    if (!account.app_enabled) throw platformError(403, 'application authentication failed')
+    return envelope({
+      token: issueAccessToken(ctx, 'agent', account.id),
+      foundation_access_token: issueAccessToken(ctx, 'platform', account.id),
+      platform_member_id: account.member_id,
+      permissions: permissionsOf(account),
+      ...agentProfile(ctx, account),
+    })
+  })
+
+  app.get('/api/auth/foundation/session', async (request) => {
+    const account = webSessionAccount(ctx, request)
+    if (!account) return { authenticated: false, principal: null }
+    return {
+      authenticated: true,
+      principal: { platformMemberId: account.member_id, username: account.username, displayName: account.display_name, role: account.role },
+    }
+  })
+
+  app.post('/sso/logout', async (request, reply) => {
+    endWebSession(ctx, request, reply)
+    return { ok: true }
+  })
+
+  app.get('/agent/me', async (request) => agentProfile(ctx, requireAgent(ctx, request)))
+
+  app.get('/tenant/roles/me', async (request) => {
+    const account = requireAgent(ctx, request)
+    const permissions = permissionsOf(account)
+    const base = account.role === 'agent' ? ['calls', 'customers'] : ['calls', 'customers', 'team']
+    return { permissions: [...new Set([...base, ...permissions])], role_ids: [account.role], readonly: false }
+  })
+
+  app.post('/agent/logout', async (request) => {
+    const account = requireAgent(ctx, request)
+    db.prepare("UPDATE accounts SET work_status = 'offline' WHERE id = ?").run(account.id)
+    revokeAccessToken(ctx, agentTokenOf(request))
+    return { ok: true }
+  })
+}
+
+export const authModule: ServerModule = {
+  name: 'auth',
+  schema,
+  seed: (ctx) => seed(ctx.db, ctx.settings.demoPassword, ctx.clock.now()),
+  routes,
+}

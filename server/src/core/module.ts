@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from './context'
+
+/** One area of the sandbox: its tables, its demo data and its endpoints. */
+export interface ServerModule {
+  name: string
+  schema?: string
+  seed?(ctx: ServerContext): void | Promise<void>
+  routes(app: FastifyInstance, ctx: ServerContext): void | Promise<void>
+}

@@ -1,0 +1,6 @@
+// Every area of the sandbox, in the order their tables and demo data are created.
+
+import { authModule } from './auth/routes'
+import type { ServerModule } from './core/module'
+
+export const modules: ServerModule[] = [authModule]

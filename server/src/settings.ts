@@ -1,0 +1,54 @@
+// The sandbox's settings, read from the environment once at start.
+
+import path from 'node:path'
+
+export interface Settings {
+  host: string
+  port: number
+  /** SQLite file, or ":memory:". */
+  dbPath: string
+  /** Certificates, the database and uploaded files live here. */
+  varDir: string
+  /** Built app served at "/"; empty disables it. */
+  appDir: string
+  demoPassword: string
+  /** Lifetime of agent and platform access tokens. */
+  tokenTtlS: number
+  /** Lifetime of the platform cookie session. */
+  webSessionTtlS: number
+  /** Wrong passwords in a row that lock an account, and for how long. */
+  lockAfterFailures: number
+  lockMinutes: number
+  /** PC dial tasks expire after this many minutes. */
+  taskTtlMinutes: number
+  /** Seconds the simulated pipeline takes to transcribe and summarise. */
+  pipelineDelayS: number
+  /** Largest recording upload. */
+  maxUploadBytes: number
+  [key: string]: unknown
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  return Number.isFinite(parsed) ? Math.floor(parsed) : fallback
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+  const varDir = path.resolve(root, env.NORVALE_VAR_DIR ?? 'var')
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: int(env.PORT, 8443),
+    dbPath: env.NORVALE_DB ?? path.join(varDir, 'sandbox.sqlite'),
+    varDir,
+    appDir: env.NORVALE_APP_DIR ?? path.resolve(root, 'dist/app'),
+    demoPassword: env.NORVALE_DEMO_PASSWORD ?? 'Norvale#2026',
+    tokenTtlS: int(env.NORVALE_TOKEN_TTL_S, 3600),
+    webSessionTtlS: int(env.NORVALE_WEB_SESSION_TTL_S, 8 * 3600),
+    lockAfterFailures: int(env.NORVALE_LOCK_AFTER_FAILURES, 5),
+    lockMinutes: int(env.NORVALE_LOCK_MINUTES, 15),
+    taskTtlMinutes: int(env.NORVALE_TASK_TTL_MINUTES, 30),
+    pipelineDelayS: int(env.NORVALE_PIPELINE_DELAY_S, 4),
+    maxUploadBytes: int(env.NORVALE_MAX_UPLOAD_BYTES, 104857600),
+  }
+}
