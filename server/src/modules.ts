@@ -2,5 +2,6 @@
 
 import { authModule } from './auth/routes'
 import type { ServerModule } from './core/module'
+import { mobileDirectModule } from './mobileDirect/routes'
 
-export const modules: ServerModule[] = [authModule]
+export const modules: ServerModule[] = [authModule, mobileDirectModule]
