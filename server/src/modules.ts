@@ -1,7 +1,8 @@
 // Every area of the sandbox, in the order their tables and demo data are created.
 
 import { authModule } from './auth/routes'
+import { callsModule } from './calls/routes'
 import type { ServerModule } from './core/module'
 import { mobileDirectModule } from './mobileDirect/routes'
 
-export const modules: ServerModule[] = [authModule, mobileDirectModule]
+export const modules: ServerModule[] = [authModule, callsModule, mobileDirectModule]
