@@ -68,7 +68,7 @@ async function request(path, { method = 'GET', body, token, fallback = '操作�
     throw new RequestError(0, messageOf(0, null, fallback))
   }
   const text = await response.text()
-  let parsed = null
+  let parsed
   try {
     parsed = text ? JSON.parse(text) : null
   } catch {
@@ -200,21 +200,23 @@ function maskPhone(phone) {
 
 async function loadCustomers(keyword) {
   const note = $('customer-note')
-  if (!state.platformToken) {
+  const unavailable = () => {
     state.customers = []
     renderCustomers()
+    // Without a customer list the search box has nothing to search; the number field still works.
+    if (!keyword) $('customer-search-field').hidden = true
     note.textContent = '客户列表暂不可用，可直接输入号码发送'
-    return
   }
+  if (!state.platformToken) return unavailable()
   const query = new URLSearchParams({ page: '1', size: '50' })
   if (keyword) query.set('keyword', keyword)
   try {
     const answer = await request(`/api/foundation/customers?${query}`, { token: state.platformToken })
     state.customers = itemsOf(answer).filter((item) => item && item.mobile)
+    $('customer-search-field').hidden = false
     note.textContent = state.customers.length ? '点击客户填入号码，或直接输入号码' : keyword ? '没有找到匹配的客户' : '暂无客户，可直接输入号码发送'
   } catch {
-    state.customers = []
-    note.textContent = '客户列表暂不可用，可直接输入号码发送'
+    return unavailable()
   }
   renderCustomers()
 }
