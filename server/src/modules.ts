@@ -3,5 +3,6 @@
 import { authModule } from './auth/routes'
 import { callsModule } from './calls/routes'
 import type { ServerModule } from './core/module'
+import { growthModule } from './growth/routes'
 
-export const modules: ServerModule[] = [authModule, callsModule]
+export const modules: ServerModule[] = [authModule, callsModule, growthModule]
