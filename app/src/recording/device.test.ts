@@ -27,7 +27,7 @@ const AUDIO = 'android.permission.READ_MEDIA_AUDIO'
 afterEach(() => installAndroidBridge(null))
 
 describe('lenient readers', () => {
-  test.each([
+  test.each<{ row: string; value: unknown; want: number }>([
     { row: 'finite number', value: 33, want: 33 },
     { row: 'numeric text', value: ' 29 ', want: 29 },
     { row: 'boxed with its own value', value: { value: 31 }, want: 31 },
@@ -39,7 +39,7 @@ describe('lenient readers', () => {
     expect(readNumber(value, -7)).toBe(want)
   })
 
-  test.each([
+  test.each<{ row: string; value: unknown; want: boolean }>([
     { row: 'true', value: true, want: true },
     { row: '1', value: 1, want: true },
     { row: 'text true', value: 'true', want: true },
