@@ -1,7 +1,10 @@
 // Every area of the sandbox, in the order their tables and demo data are created.
 
 import { authModule } from './auth/routes'
+import { callsModule } from './calls/routes'
 import type { ServerModule } from './core/module'
 import { customersModule } from './customers/routes'
+import { growthModule } from './growth/routes'
+import { mobileDirectModule } from './mobileDirect/routes'
 
-export const modules: ServerModule[] = [authModule, customersModule]
+export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule]
