@@ -1,42 +1,30 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { Agent, fetch as undiciFetch } from 'undici'
-import { applySettings } from '@/config'
-import { CookieJar, createFetchTransport, setHttpTransport } from '@/kit/http'
-import { startSandbox, type RunningSandbox } from '../../../server/src/testing'
+import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import type { RunningSandbox } from '../../../server/src/testing'
 import { useAuthStore } from './auth'
 import { useCustomerStore } from './customers'
 
+let client: SandboxClient
 let sandbox: RunningSandbox
-/** Every URL the app asked for, in order: what was sent, not what was mocked. */
+/** Every URL the app asked for since the last reset: what was sent, not what was mocked. */
 let requested: string[] = []
-let jar: CookieJar
 
 beforeAll(async () => {
-  sandbox = await startSandbox()
-  const dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
-  jar = new CookieJar()
-  setHttpTransport(
-    createFetchTransport({
-      fetch: (url, init) => {
-        requested.push(url)
-        return undiciFetch(url, { ...(init as any), dispatcher }) as unknown as Promise<Response>
-      },
-      cookieJar: jar,
-    }),
-  )
-  applySettings({ apiBaseUrl: sandbox.url, platformWebBaseUrl: sandbox.url, platformApiBaseUrl: `${sandbox.url}/api` })
+  client = await connectToSandbox()
+  sandbox = client.sandbox
 })
 
 afterAll(async () => {
-  await sandbox.close()
+  await client.close()
 })
 
 beforeEach(async () => {
-  jar.clear()
+  client.jar.clear()
   setActivePinia(createPinia())
   await useAuthStore().login('agent01', 'Norvale#2026')
-  requested = []
+  requested = client.urls
+  requested.length = 0
 })
 
 const customerCalls = () => requested.filter((url) => url.includes('/api/foundation/customers?'))
@@ -56,7 +44,7 @@ describe('list', () => {
     expect(new Set(store.items.map((item) => item.platformCustomerId)).size).toBe(64)
     expect(store.items.every((item) => item.platformCustomerId.startsWith('pc-1-'))).toBe(true)
     expect(store.hasMore).toBe(false)
-    requested = []
+    requested.length = 0
     await store.load(false)
     expect(requested).toEqual([])
   })
@@ -140,7 +128,7 @@ describe('dictionaries', () => {
     expect(store.stages.map((stage) => stage.sortOrder)).toEqual([1, 2, 3, 4, 5, 6])
     expect(store.tagTree.map((node) => node.name)).toEqual(['关注点', '客户来源', '意向程度'])
     expect(store.dictionaryError).toBe('')
-    requested = []
+    requested.length = 0
     await store.loadDictionaries()
     expect(requested).toEqual([])
     await store.loadDictionaries(true)
@@ -185,7 +173,7 @@ describe('detail, report and timeline', () => {
   test('latest report by the business pointer, or by the first report page when the pointer is empty', async () => {
     const store = useCustomerStore()
     await store.loadDetail('pc-1-0001')
-    requested = []
+    requested.length = 0
     await store.loadLatestReport('pc-1-0001')
     expect(store.latestReport?.reportId).toBe('rpt-pc-1-0001-v1')
     expect(store.latestReport?.reportHtml).toContain('ai-echart')
@@ -194,7 +182,7 @@ describe('detail, report and timeline', () => {
     // Index 2 has reports but no pointer.
     await store.loadDetail('pc-1-0003')
     expect(store.selected?.business?.latestReportId).toBeUndefined()
-    requested = []
+    requested.length = 0
     await store.loadLatestReport('pc-1-0003')
     expect(requested[0]).toContain('/customers/pc-1-0003/reports?page=1&size=1')
     expect(store.latestReport?.reportId).toBe('rpt-pc-1-0003-v3')
@@ -225,7 +213,7 @@ describe('tags', () => {
     await store.load()
     await store.loadDetail('pc-1-0002')
     expect(store.tagTree).toHaveLength(3)
-    requested = []
+    requested.length = 0
     await store.addTags('pc-1-0002', ['需要上门演示'], '跟进事项')
     const expected = { group: '跟进事项', name: '需要上门演示' }
     expect(store.selected?.business?.tags).toContainEqual(expected)
@@ -266,7 +254,7 @@ test('sign-out resets the store: the next list after signing in sends no keyword
   expect(store.levels).toEqual([])
 
   await useAuthStore().login('agent01', 'Norvale#2026')
-  requested = []
+  requested.length = 0
   await store.load()
   const query = queryOf(customerCalls()[0])
   expect(query.has('keyword')).toBe(false)
