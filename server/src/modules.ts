@@ -1,6 +1,7 @@
 // Every area of the sandbox, in the order their tables and demo data are created.
 
 import { authModule } from './auth/routes'
+import { callsModule } from './calls/routes'
 import type { ServerModule } from './core/module'
 
-export const modules: ServerModule[] = [authModule]
+export const modules: ServerModule[] = [authModule, callsModule]

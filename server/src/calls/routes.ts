@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import { requireAgent } from '../auth/guard'
+import type { ServerContext } from '../core/context'
+import type { ServerModule } from '../core/module'
+import { seedCalls } from './seed'
+import { callListItem, schema, type CallRow } from './store'
+
+function startOfToday(now: number): number {
+  // The demo company works on China time.
+  const shifted = new Date(now + 8 * 3600000)
+  shifted.setUTCHours(0, 0, 0, 0)
+  return shifted.getTime() - 8 * 3600000
+}
+
+function limitOf(value: unknown, fallback: number, max: number): number {
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed < 1) return fallback
+  return Math.min(Math.floor(parsed), max)
+}
+
+function routes(app: FastifyInstance, ctx: ServerContext) {
+  const { db, clock } = ctx
+
+  app.get('/agent/calls', async (request) => {
+    const agent = requireAgent(ctx, request)
+    const limit = limitOf((request.query as Record<string, unknown>).limit, 20, 100)
+    const rows = db.prepare('SELECT * FROM calls WHERE agent_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(agent.id, limit) as CallRow[]
+    return { items: rows.map(callListItem) }
+  })
+
+  app.get('/agent/stats', async (request) => {
+    const agent = requireAgent(ctx, request)
+    const since = startOfToday(clock.now())
+    const today = db
+      .prepare(
+        `SELECT COUNT(*) AS calls,
+                COUNT(DISTINCT COALESCE(NULLIF(platform_customer_id, ''), phone_number)) AS customers
+           FROM calls WHERE agent_id = ? AND created_at >= ?`,
+      )
+      .get(agent.id, since) as { calls: number; customers: number }
+    const figures = db.prepare('SELECT * FROM agent_day_figures WHERE agent_id = ?').get(agent.id) as
+      | { new_customers: number; converted_customers: number; customer_changes: number }
+      | undefined
+    const stats: Record<string, number> = {
+      today_communicated_customers: today.customers,
+      today_calls: today.calls,
+      today_new_customers: figures?.new_customers ?? 0,
+      today_converted_customers: figures?.converted_customers ?? 0,
+    }
+    // Level and stage changes are counted only where the platform reports them.
+    if (figures) stats.today_customer_changes = figures.customer_changes
+    return stats
+  })
+}
+
+export const callsModule: ServerModule = {
+  name: 'calls',
+  schema,
+  seed: seedCalls,
+  routes,
+}
