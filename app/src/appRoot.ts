@@ -74,7 +74,8 @@ export function createAppRoot(deps: AppRootDeps) {
     const restored = await deps.restoreOnce().catch(() => false)
     const top = topRoute()
     if (restored && top === 'pages/auth/login') await navigate('reLaunch', WORKBENCH_PAGE).catch(() => undefined)
-    else if (!restored && top !== 'pages/auth/login') await navigate('reLaunch', LOGIN_PAGE).catch(() => undefined)
+    // A public page opened first (a legal document) stays: it needs no session.
+    else if (!restored && top !== 'pages/auth/login' && requiresSession({ url: `/${top}` })) await navigate('reLaunch', LOGIN_PAGE).catch(() => undefined)
     try {
       await deps.startMobileDirectPush()
     } catch {
