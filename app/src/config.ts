@@ -20,6 +20,10 @@ export interface Settings {
   trainingAppId: string
   trainingAllowedHosts: string[]
   trainingDomainSuffix: string
+  /** Address of the retired default phone server; a softphone config naming it has no server. */
+  retiredPhoneServer: string
+  /** STUN server the handset uses when the softphone config names no ICE servers; empty: none. */
+  fallbackStunServer: string
 }
 
 const env = (import.meta.env ?? {}) as ImportMetaEnv
@@ -43,6 +47,8 @@ const settings: Settings = {
   trainingAppId: String(env.VITE_TRAINING_APP_ID ?? 'norvale-training').trim(),
   trainingAllowedHosts: listOf(env.VITE_TRAINING_ALLOWED_HOSTS),
   trainingDomainSuffix: String(env.VITE_TRAINING_DOMAIN_SUFFIX ?? '').trim().toLowerCase(),
+  retiredPhoneServer: String(env.VITE_RETIRED_PHONE_SERVER ?? 'phone.norvale.cn').trim(),
+  fallbackStunServer: String(env.VITE_FALLBACK_STUN_SERVER ?? 'stun:stun.l.google.com:19302').trim(),
 }
 
 const listeners = new Set<() => void>()

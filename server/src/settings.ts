@@ -25,6 +25,16 @@ export interface Settings {
   pipelineDelayS: number
   /** Largest recording upload. */
   maxUploadBytes: number
+  /** SIP over WebSocket server handed to the handset; empty: the handset runs in mock mode. */
+  softphoneWssUrl: string
+  /** Domain of the handsets' SIP addresses. */
+  softphoneSipDomain: string
+  /** Key the handsets' SIP passwords are derived from (real server only); empty: one per start. */
+  softphoneSipSecret: string
+  /** A line call rings this long before the customer answers. */
+  lineRingMs: number
+  /** Numbers whose customer never answers a line call (demo of the failed-line path). */
+  unansweredNumbers: string[]
   [key: string]: unknown
 }
 
@@ -50,5 +60,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     taskTtlMinutes: int(env.NORVALE_TASK_TTL_MINUTES, 30),
     pipelineDelayS: int(env.NORVALE_PIPELINE_DELAY_S, 4),
     maxUploadBytes: int(env.NORVALE_MAX_UPLOAD_BYTES, 104857600),
+    softphoneWssUrl: (env.NORVALE_SOFTPHONE_WSS_URL ?? '').trim(),
+    softphoneSipDomain: (env.NORVALE_SOFTPHONE_SIP_DOMAIN ?? 'sip.norvale.test').trim(),
+    softphoneSipSecret: env.NORVALE_SOFTPHONE_SIP_SECRET ?? '',
+    lineRingMs: int(env.NORVALE_LINE_RING_MS, 2000),
+    unansweredNumbers: (env.NORVALE_UNANSWERED_NUMBERS ?? '13600003333')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
   }
 }
