@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'simulator/src/**/*.test.ts', 'server/src/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['app/src/testing/setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,

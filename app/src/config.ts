@@ -16,15 +16,22 @@ export interface Settings {
   platformWebBaseUrl: string
   /** Platform API base URL; empty means the built-in default. */
   platformApiBaseUrl: string
+  /** HTTPS origin of the practice web application; empty means the page's own origin. */
   trainingOrigin: string
   trainingAppId: string
+  /** Host names of the practice application (production and test). */
   trainingAllowedHosts: string[]
+  /** Any host under this domain whose name contains "train" is allowed too. */
   trainingDomainSuffix: string
   /** Address of the retired default phone server; a softphone config naming it has no server. */
   retiredPhoneServer: string
   /** STUN server the handset uses when the softphone config names no ICE servers; empty: none. */
   fallbackStunServer: string
 }
+
+export const DEFAULT_TRAINING_APP_ID = 'ai-practice'
+export const DEFAULT_TRAINING_ALLOWED_HOSTS: readonly string[] = Object.freeze(['practice.norvale.ai', 'practice-test.norvale.ai'])
+export const DEFAULT_TRAINING_DOMAIN_SUFFIX = '.norvale.ai'
 
 const env = (import.meta.env ?? {}) as ImportMetaEnv
 
@@ -44,9 +51,9 @@ const settings: Settings = {
   platformWebBaseUrl: trimTrailingSlash(env.VITE_PLATFORM_WEB_BASE_URL),
   platformApiBaseUrl: trimTrailingSlash(env.VITE_PLATFORM_API_BASE_URL),
   trainingOrigin: trimTrailingSlash(env.VITE_TRAINING_ORIGIN),
-  trainingAppId: String(env.VITE_TRAINING_APP_ID ?? 'norvale-training').trim(),
-  trainingAllowedHosts: listOf(env.VITE_TRAINING_ALLOWED_HOSTS),
-  trainingDomainSuffix: String(env.VITE_TRAINING_DOMAIN_SUFFIX ?? '').trim().toLowerCase(),
+  trainingAppId: String(env.VITE_TRAINING_APP_ID ?? '').trim() || DEFAULT_TRAINING_APP_ID,
+  trainingAllowedHosts: env.VITE_TRAINING_ALLOWED_HOSTS === undefined ? [...DEFAULT_TRAINING_ALLOWED_HOSTS] : listOf(env.VITE_TRAINING_ALLOWED_HOSTS),
+  trainingDomainSuffix: String(env.VITE_TRAINING_DOMAIN_SUFFIX ?? DEFAULT_TRAINING_DOMAIN_SUFFIX).trim().toLowerCase(),
   retiredPhoneServer: String(env.VITE_RETIRED_PHONE_SERVER ?? 'phone.norvale.cn').trim(),
   fallbackStunServer: String(env.VITE_FALLBACK_STUN_SERVER ?? 'stun:stun.l.google.com:19302').trim(),
 }

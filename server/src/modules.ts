@@ -3,5 +3,7 @@
 import { authModule } from './auth/routes'
 import { callsModule } from './calls/routes'
 import type { ServerModule } from './core/module'
+import { growthModule } from './growth/routes'
+import { mobileDirectModule } from './mobileDirect/routes'
 
-export const modules: ServerModule[] = [authModule, callsModule]
+export const modules: ServerModule[] = [authModule, callsModule, growthModule, mobileDirectModule]

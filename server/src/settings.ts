@@ -25,6 +25,16 @@ export interface Settings {
   pipelineDelayS: number
   /** Largest recording upload. */
   maxUploadBytes: number
+  /** Origin of the practice application in launch answers; empty: the origin the caller reached. */
+  trainingOrigin: string
+  /** Shape of the launch answers (see growth/launch.ts `launchShapes`); the API endpoint's own, when set. */
+  trainingLaunchShape: string
+  trainingApiLaunchShape: string
+  /** Each launch endpoint: "on", "missing" (404) or "failing" (503). */
+  trainingWebLaunch: string
+  trainingApiLaunch: string
+  /** Lifetime of a practice room ticket. */
+  trainingTicketTtlS: number
   /** SIP over WebSocket server handed to the handset; empty: the handset runs in mock mode. */
   softphoneWssUrl: string
   /** Domain of the handsets' SIP addresses. */
@@ -60,6 +70,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     taskTtlMinutes: int(env.NORVALE_TASK_TTL_MINUTES, 30),
     pipelineDelayS: int(env.NORVALE_PIPELINE_DELAY_S, 4),
     maxUploadBytes: int(env.NORVALE_MAX_UPLOAD_BYTES, 104857600),
+    trainingOrigin: (env.NORVALE_TRAINING_ORIGIN ?? '').trim().replace(/\/+$/, ''),
+    trainingLaunchShape: env.NORVALE_TRAINING_LAUNCH_SHAPE ?? 'url',
+    trainingApiLaunchShape: env.NORVALE_TRAINING_API_LAUNCH_SHAPE ?? '',
+    trainingWebLaunch: env.NORVALE_TRAINING_WEB_LAUNCH ?? 'on',
+    trainingApiLaunch: env.NORVALE_TRAINING_API_LAUNCH ?? 'on',
+    trainingTicketTtlS: int(env.NORVALE_TRAINING_TICKET_TTL_S, 300),
     softphoneWssUrl: (env.NORVALE_SOFTPHONE_WSS_URL ?? '').trim(),
     softphoneSipDomain: (env.NORVALE_SOFTPHONE_SIP_DOMAIN ?? 'sip.norvale.test').trim(),
     softphoneSipSecret: env.NORVALE_SOFTPHONE_SIP_SECRET ?? '',

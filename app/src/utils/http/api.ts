@@ -5,7 +5,7 @@ import { getSettings, onSettingsChange } from '@/config'
 import { getHttpTransport } from '@/kit/http'
 import { log } from '@/kit/log'
 import { isAndroidPlatform } from '@/platform'
-import { ApiError, parseBody, toApiError } from './errors'
+import { ApiError, toApiError } from './errors'
 import { getAgentToken, reauthenticateOnce } from './session'
 
 export const REQUEST_TIMEOUT_MS = 15000
@@ -46,6 +46,20 @@ function pathWithoutQuery(path: string): string {
 interface Exchange {
   status: number
   body: unknown
+  /** The answer had a body that is not JSON (an HTML error page, a cut-off answer). */
+  unreadable: boolean
+}
+
+/** A 2xx answer whose body is not JSON is no success: the caller would read fields of a text. */
+export const UNREADABLE_ANSWER_MESSAGE = '服务器返回的数据无法识别，请稍后重试'
+
+function readBody(text: string): { body: unknown; unreadable: boolean } {
+  if (!text.trim()) return { body: null, unreadable: false }
+  try {
+    return { body: JSON.parse(text), unreadable: false }
+  } catch {
+    return { body: text, unreadable: true }
+  }
 }
 
 export async function sendApiRequest(path: string, options: ApiRequestOptions = {}): Promise<Exchange> {
@@ -64,7 +78,7 @@ export async function sendApiRequest(path: string, options: ApiRequestOptions = 
       timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     })
     log.info('[api]', method, logPath, response.status, `${Date.now() - started}ms`)
-    return { status: response.status, body: parseBody(response.text) }
+    return { status: response.status, ...readBody(response.text) }
   } catch {
     log.warn('[api]', method, logPath, 'NETWORK_ERROR', `${Date.now() - started}ms`)
     throw toApiError(0)
@@ -73,18 +87,19 @@ export async function sendApiRequest(path: string, options: ApiRequestOptions = 
 
 const ok = (status: number) => status >= 200 && status <= 299
 
+function settle<T>(exchange: Exchange): T {
+  if (!ok(exchange.status)) throw toApiError(exchange.status, exchange.body)
+  if (exchange.unreadable) throw new ApiError('INVALID_RESPONSE', UNREADABLE_ANSWER_MESSAGE, exchange.status)
+  return exchange.body as T
+}
+
 export async function apiRequest<T = any>(path: string, options: ApiRequestOptions = {}): Promise<T> {
   const first = await sendApiRequest(path, options)
   if (first.status === 401 && options.authenticated !== false && options.retryAfterUnauthorized !== false) {
     const renewed = await reauthenticateOnce().catch(() => false)
-    if (renewed) {
-      const again = await sendApiRequest(path, { ...options, retryAfterUnauthorized: false })
-      if (ok(again.status)) return again.body as T
-      throw toApiError(again.status, again.body)
-    }
+    if (renewed) return settle<T>(await sendApiRequest(path, { ...options, retryAfterUnauthorized: false }))
   }
-  if (!ok(first.status)) throw toApiError(first.status, first.body)
-  return first.body as T
+  return settle<T>(first)
 }
 
 export { ApiError }

@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { Agent, fetch } from 'undici'
+import { startSandbox, type RunningSandbox } from '../testing'
+import { reportPlan } from './seed'
+
+let sandbox: RunningSandbox
+let dispatcher: Agent
+
+interface Caller {
+  cookie: string
+  agentToken: string
+  platformToken: string
+  memberId: string
+}
+
+const callers = new Map<string, Caller>()
+
+async function signIn(username: string): Promise<Caller> {
+  const known = callers.get(username)
+  if (known) return known
+  const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'Norvale#2026' }),
+  })
+  const cookie = login.headers.getSetCookie()[0].split(';')[0]
+  const session = (await (
+    await fetch(`${sandbox.url}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+  ).json()) as any
+  const caller = { cookie, agentToken: session.data.token, platformToken: session.data.foundation_access_token, memberId: session.data.platform_member_id }
+  callers.set(username, caller)
+  return caller
+}
+
+async function web(username: string, path: string) {
+  const response = await fetch(`${sandbox.url}${path}`, { dispatcher, headers: { cookie: (await signIn(username)).cookie } })
+  return { status: response.status, body: (await response.json()) as any }
+}
+
+const total = (plan: { day: number; week: number; month: number }) => plan.day + plan.week + plan.month
+const memberOf = (id: number) => `m-1-${id}`
+
+beforeAll(async () => {
+  sandbox = await startSandbox()
+  dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+})
+afterAll(async () => {
+  await sandbox.close()
+  await dispatcher.close()
+})
+
+describe('personal reports', () => {
+  test.each([
+    { name: 'an agent sees only its own', username: 'agent01', members: [memberOf(17)] },
+    { name: 'a team leader sees its team', username: 'leader01', members: [memberOf(17), memberOf(18), memberOf(21), memberOf(41)] },
+    { name: 'an administrator sees the company', username: 'admin01', members: [memberOf(17), memberOf(18), memberOf(21), memberOf(41)] },
+    { name: 'another company sees none of ours', username: 'rival01', members: ['m-2-90'] },
+  ])('$name', async ({ username, members }) => {
+    const { status, body } = await web(username, '/api/foundation/personal-reports?page=1&size=100')
+    expect(status).toBe(200)
+    expect(new Set(body.data.items.map((item: any) => item.platformMemberId))).toEqual(new Set(members))
+    expect(body.data.page.total).toBe(body.data.items.length)
+  })
+
+  test('pages newest first and bounds the size', async () => {
+    const expected = total(reportPlan.agent01)
+    const first = await web('agent01', '/api/foundation/personal-reports?page=1&size=20')
+    const second = await web('agent01', '/api/foundation/personal-reports?page=2&size=20')
+    expect(first.body.data.items).toHaveLength(20)
+    expect(second.body.data.items).toHaveLength(expected - 20)
+    expect(first.body.data.page.total).toBe(expected)
+    const times = [...first.body.data.items, ...second.body.data.items].map((item: any) => Date.parse(item.generatedAt))
+    expect([...times].sort((a, b) => b - a)).toEqual(times)
+    const huge = await web('agent01', '/api/foundation/personal-reports?page=1&size=5000')
+    expect(huge.body.data.page.size).toBe(100)
+    const kinds = new Set([...first.body.data.items, ...second.body.data.items].map((item: any) => item.periodType))
+    expect(kinds).toEqual(new Set(['day', 'week', 'month']))
+  })
+
+  test.each([
+    { name: 'a leader filters to a member of its team', username: 'leader01', member: memberOf(18), status: 200 },
+    { name: 'an agent cannot read a colleague', username: 'agent01', member: memberOf(18), status: 403 },
+    { name: 'an administrator cannot read another company', username: 'admin01', member: 'm-2-90', status: 403 },
+  ])('member filter: $name', async ({ username, member, status }) => {
+    const answer = await web(username, `/api/foundation/personal-reports?platformMemberId=${member}`)
+    expect(answer.status).toBe(status)
+    if (status === 200) {
+      expect(answer.body.data.items.length).toBe(total(reportPlan.agent02))
+      expect(answer.body.data.items.every((item: any) => item.platformMemberId === member)).toBe(true)
+    } else {
+      expect(answer.body).toMatchObject({ code: 403, data: null })
+    }
+  })
+
+  test('one report carries its body, and is hidden from those who may not read it', async () => {
+    const list = await web('agent02', '/api/foundation/personal-reports?size=100')
+    const withHtml = list.body.data.items[0]
+    const leader = await web('leader01', `/api/foundation/personal-reports/${encodeURIComponent(withHtml.reportId)}`)
+    expect(leader.status).toBe(200)
+    expect(leader.body.data).toMatchObject({ reportId: withHtml.reportId, memberName: '王芳' })
+    expect(leader.body.data.reportHtml).toContain('data-echart-option=')
+    const agent = await web('agent01', `/api/foundation/personal-reports/${encodeURIComponent(withHtml.reportId)}`)
+    expect(agent.status).toBe(404)
+    const rival = await web('rival01', `/api/foundation/personal-reports/${encodeURIComponent(withHtml.reportId)}`)
+    expect(rival.status).toBe(404)
+  })
+
+  test('seeds the three bodies: HTML, text only and structured content only', async () => {
+    const list = await web('agent01', '/api/foundation/personal-reports?size=3')
+    const bodies = await Promise.all(list.body.data.items.map((item: any) => web('agent01', `/api/foundation/personal-reports/${item.reportId}`)))
+    const shapes = bodies.map(({ body }) => ({
+      html: typeof body.data.reportHtml === 'string',
+      text: typeof body.data.contentText === 'string',
+      content: body.data.reportContent !== null,
+    }))
+    expect(shapes).toEqual([
+      { html: true, text: false, content: false },
+      { html: false, text: true, content: false },
+      { html: false, text: false, content: true },
+    ])
+  })
+
+  test('without a session the answer is the platform 401 envelope', async () => {
+    const response = await fetch(`${sandbox.url}/api/foundation/personal-reports`, { dispatcher })
+    expect(response.status).toBe(401)
+    expect(await response.json()).toMatchObject({ code: 401, data: null })
+  })
+})
+
+describe('report staff', () => {
+  test.each([
+    { name: 'an agent has no staff', username: 'agent01', ids: [] },
+    { name: 'a leader gets its team, without itself and accounts that cannot use the app', username: 'leader01', ids: [17, 18, 43] },
+    { name: 'an administrator gets the company', username: 'admin01', ids: [17, 18, 21, 43] },
+  ])('$name', async ({ username, ids }) => {
+    const response = await fetch(`${sandbox.url}/agent/report-staff`, { dispatcher, headers: { authorization: `Bearer ${(await signIn(username)).agentToken}` } })
+    const body = (await response.json()) as any
+    expect(body.items.map((item: any) => item.id)).toEqual(ids)
+    for (const item of body.items) expect(item).toEqual({ id: expect.any(Number), name: expect.any(String), role_label: expect.any(String), platform_member_id: memberOf(item.id) })
+  })
+
+  test('refuses a caller without an agent token', async () => {
+    const response = await fetch(`${sandbox.url}/agent/report-staff`, { dispatcher })
+    expect(response.status).toBe(401)
+    expect(await response.json()).toEqual({ detail: 'UNAUTHORIZED' })
+  })
+})
+
+describe('practice room single sign-on', () => {
+  async function webLaunch(username: string) {
+    const caller = await signIn(username)
+    const response = await fetch(`${sandbox.url}/api/foundation/training/launch`, {
+      method: 'POST',
+      dispatcher,
+      headers: { cookie: caller.cookie, authorization: `Bearer ${caller.platformToken}`, 'content-type': 'application/json' },
+      body: '{}',
+    })
+    return { status: response.status, body: (await response.json()) as any }
+  }
+
+  const bootstrap = (url: string) => fetch(url, { dispatcher }).then(async (response) => ({ status: response.status, html: await response.text(), headers: response.headers }))
+
+  test('a ticket is redeemed once: the first visit greets the member, the second is refused', async () => {
+    const launch = await webLaunch('agent01')
+    expect(launch.status).toBe(200)
+    const url = new URL(launch.body.data.launchUrl)
+    expect(url.origin).toBe(sandbox.url)
+    expect(url.pathname).toBe('/sso/bootstrap')
+    const first = await bootstrap(url.href)
+    expect(first.status).toBe(200)
+    expect(first.html).toContain('欢迎，李晓明')
+    expect(first.headers.get('referrer-policy')).toBe('no-referrer')
+    const second = await bootstrap(url.href)
+    expect(second.status).toBe(401)
+    expect(second.html).toContain('通行证无效或已使用')
+  })
+
+  test('an expired ticket is refused', async () => {
+    const launch = await webLaunch('agent02')
+    sandbox.ctx.clock.advance((sandbox.settings.trainingTicketTtlS + 1) * 1000)
+    expect((await bootstrap(launch.body.data.launchUrl)).status).toBe(401)
+  })
+
+  test('no ticket is kept in the clear', async () => {
+    const launch = await webLaunch('agent01')
+    const ticket = new URL(launch.body.data.launchUrl).searchParams.get('ticket')!
+    const rows = sandbox.ctx.db.prepare('SELECT * FROM training_tickets').all()
+    expect(JSON.stringify(rows)).not.toContain(ticket)
+  })
+
+  test('the web launch needs the cookie session, and a bearer token must be that session’s', async () => {
+    const anonymous = await fetch(`${sandbox.url}/api/foundation/training/launch`, { method: 'POST', dispatcher, headers: { 'content-type': 'application/json' }, body: '{}' })
+    expect(anonymous.status).toBe(401)
+    const agent = await signIn('agent01')
+    const mixed = await fetch(`${sandbox.url}/api/foundation/training/launch`, {
+      method: 'POST',
+      dispatcher,
+      headers: { cookie: agent.cookie, authorization: `Bearer ${(await signIn('agent02')).platformToken}`, 'content-type': 'application/json' },
+      body: '{}',
+    })
+    expect(mixed.status).toBe(401)
+  })
+
+  test('the application launch honours the Idempotency-Key and insists on one', async () => {
+    const { platformToken } = await signIn('leader01')
+    const post = (key?: string) =>
+      fetch(`${sandbox.url}/api/foundation/v2/applications/ai-practice/launch`, {
+        method: 'POST',
+        dispatcher,
+        headers: { authorization: `Bearer ${platformToken}`, 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
+        body: '{}',
+      }).then(async (response) => ({ status: response.status, body: (await response.json()) as any }))
+    const once = await post('key-1')
+    const again = await post('key-1')
+    const other = await post('key-2')
+    expect(once.status).toBe(200)
+    expect(again.body.data).toEqual(once.body.data)
+    expect(other.body.data.launchUrl).not.toBe(once.body.data.launchUrl)
+    expect((await post()).status).toBe(400)
+    const count = sandbox.ctx.db.prepare('SELECT COUNT(*) AS n FROM training_tickets WHERE account_id = 21').get() as { n: number }
+    expect(count.n).toBe(2)
+  })
+
+  test('the application launch refuses an unknown application and a missing token', async () => {
+    const { platformToken } = await signIn('agent01')
+    const unknown = await fetch(`${sandbox.url}/api/foundation/v2/applications/other-app/launch`, {
+      method: 'POST',
+      dispatcher,
+      headers: { authorization: `Bearer ${platformToken}`, 'idempotency-key': 'k', 'content-type': 'application/json' },
+      body: '{}',
+    })
+    expect(unknown.status).toBe(404)
+    const anonymous = await fetch(`${sandbox.url}/api/foundation/v2/applications/ai-practice/launch`, { method: 'POST', dispatcher, headers: { 'idempotency-key': 'k', 'content-type': 'application/json' }, body: '{}' })
+    expect(anonymous.status).toBe(401)
+  })
+})

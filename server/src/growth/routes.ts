@@ -1,0 +1,117 @@
+// Growth: personal reports (platform web session), the staff a manager may pick (agent service)
+// and the practice room's launch and single sign-on.
+
+import type { FastifyInstance } from 'fastify'
+import { envelope, platformError, type ServerContext } from '../core/context'
+import type { ServerModule } from '../core/module'
+import { requireAgent, requireWebSession } from '../auth/guard'
+import { launchRoutes, ticketSchema } from './launch'
+import { reportSchema, seedPersonalReports } from './seed'
+import { canSeeMember, roleLabels, visibleAccounts } from './visibility'
+
+interface ReportRow {
+  id: string
+  member_id: string
+  member_name: string | null
+  period_type: string
+  period_key: string
+  period_label: string | null
+  generated_at: string
+  summary: string | null
+  report_html: string | null
+  content_text: string | null
+  report_content: string | null
+}
+
+function listItem(row: ReportRow) {
+  return {
+    reportId: row.id,
+    platformMemberId: row.member_id,
+    memberName: row.member_name,
+    periodType: row.period_type,
+    periodKey: row.period_key,
+    periodLabel: row.period_label,
+    generatedAt: row.generated_at,
+    summary: row.summary,
+  }
+}
+
+function parseContent(text: string | null): unknown {
+  if (text === null) return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+function intParam(value: unknown, fallback: number, min: number, max: number): number {
+  const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isInteger(parsed)) return fallback
+  return Math.min(max, Math.max(min, parsed))
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
+
+function routes(app: FastifyInstance, ctx: ServerContext) {
+  const { db } = ctx
+
+  app.get('/api/foundation/personal-reports', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const query = request.query as Record<string, unknown>
+    const page = intParam(query.page, 1, 1, 100000)
+    const size = intParam(query.size, 20, 1, 100)
+    const memberId = text(query.platformMemberId)
+    let members = visibleAccounts(db, account).map((candidate) => candidate.member_id)
+    if (memberId) {
+      if (!canSeeMember(db, account, memberId)) throw platformError(403, '无权查看该成员的报告')
+      members = [memberId]
+    }
+    const where = [`org_id = ?`, `member_id IN (${members.map(() => '?').join(', ')})`]
+    const args: unknown[] = [account.org_id, ...members]
+    const periodType = text(query.periodType)
+    const periodKey = text(query.periodKey)
+    if (periodType) {
+      where.push('period_type = ?')
+      args.push(periodType)
+    }
+    if (periodKey) {
+      where.push('period_key = ?')
+      args.push(periodKey)
+    }
+    const clause = where.join(' AND ')
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM personal_reports WHERE ${clause}`).get(...args) as { n: number }).n
+    const rows = db
+      .prepare(`SELECT * FROM personal_reports WHERE ${clause} ORDER BY generated_at DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(...args, size, (page - 1) * size) as ReportRow[]
+    return envelope({ items: rows.map(listItem), page: { page, size, total } })
+  })
+
+  app.get('/api/foundation/personal-reports/:reportId', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const { reportId } = request.params as { reportId: string }
+    const row = db.prepare('SELECT * FROM personal_reports WHERE id = ? AND org_id = ?').get(reportId, account.org_id) as ReportRow | undefined
+    // A report the caller may not read is answered like one that does not exist.
+    if (!row || !canSeeMember(db, account, row.member_id)) throw platformError(404, '报告不存在或已删除')
+    return envelope({ ...listItem(row), reportHtml: row.report_html, contentText: row.content_text, reportContent: parseContent(row.report_content) })
+  })
+
+  app.get('/agent/report-staff', async (request) => {
+    const account = requireAgent(ctx, request)
+    const items = visibleAccounts(db, account)
+      .filter((member) => member.id !== account.id && member.state === 'active' && member.app_enabled === 1)
+      .map((member) => ({ id: member.id, name: member.display_name, role_label: roleLabels[member.role] ?? member.role, platform_member_id: member.member_id }))
+    return { items }
+  })
+
+  launchRoutes(app, ctx)
+}
+
+export const growthModule: ServerModule = {
+  name: 'growth',
+  schema: reportSchema + ticketSchema,
+  seed: (ctx) => {
+    seedPersonalReports(ctx.db, ctx.clock.now())
+  },
+  routes,
+}
