@@ -103,6 +103,8 @@ export class LiveTranscription {
     if (!Socket || !armed.runId || !armed.token || !armed.apiBaseUrl) return
     const socket = new Socket(legAddress(armed, role))
     socket.binaryType = 'arraybuffer'
+    // Socket errors and closes are not reported; the leg's audio is simply dropped.
+    socket.onerror = () => undefined
     if (role === 'customer') {
       socket.onmessage = (event: MessageEvent) => {
         const live = recommendationOf(event.data)
