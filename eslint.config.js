@@ -73,4 +73,9 @@ export default tseslint.config(
     files: ['app/src/*.ts', 'app/src/*.vue'],
     rules: rules([noSimulator, noSoftphone]),
   },
+  {
+    // Tests run the app against the simulated phone; the layers bind production code only.
+    files: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 )

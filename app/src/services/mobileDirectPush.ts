@@ -1,0 +1,297 @@
+// The PC dial task channel: binds the phone to the agent, keeps a socket open for task events,
+// polls as a safety net, and shows each new task once per signed-in run — as the top screen's
+// prompt while the app is visible, as a local notification while it is hidden.
+
+import { getApiBaseUrl } from '@/utils/http/api'
+import { getAgentToken, isSessionAuthenticated } from '@/utils/http/session'
+import { getMobileDirectDevice, listMobileDirectTasks, putMobileDirectDevice, updateMobileDirectTaskStatus } from '@/api/mobileDirect'
+import { defaultMobileDirectEnvironment, type MobileDirectEnvironment, type MobileDirectSocket } from './mobileDirectEnvironment'
+
+export { listMobileDirectTasks, updateMobileDirectTaskStatus }
+export type { MobileDirectEnvironment, MobileDirectSocket }
+
+export const POLL_INTERVAL_MS = 5000
+export const PROMPT_TITLE = '新的手机拨号任务'
+export const NOTIFICATION_TEXT = 'PC 端发来一条拨号任务，点击查看并拨打'
+export const DISMISS_DETAIL = '用户忽略拨号任务'
+export const NO_DEVICE_ID_MESSAGE = 'Android 设备标识不可用，无法安全绑定手机外呼'
+const MESSAGE_TYPE = 'mobile_direct_call'
+
+export function reconnectDelay(attempts: number): number {
+  return Math.min(30000, 1000 * 2 ** Math.min(attempts, 5))
+}
+
+type ShowPrompt = (taskId: string) => void
+
+interface ChannelState {
+  running: boolean
+  /** Changes at every stop, so work started in an earlier run ends quietly. */
+  run: number
+  socket: MobileDirectSocket | null
+  pollTimer: unknown
+  reconnectTimer: unknown
+  reconnectAttempts: number
+  appVisible: boolean
+  pendingTask: string | null
+  handled: Set<string>
+  prompts: ShowPrompt[]
+  permissionAsked: boolean
+  clickListenerAdded: boolean
+}
+
+function initialState(): ChannelState {
+  return {
+    running: false,
+    run: 0,
+    socket: null,
+    pollTimer: null,
+    reconnectTimer: null,
+    reconnectAttempts: 0,
+    appVisible: true,
+    pendingTask: null,
+    handled: new Set(),
+    prompts: [],
+    permissionAsked: false,
+    clickListenerAdded: false,
+  }
+}
+
+let state = initialState()
+let env: MobileDirectEnvironment = defaultMobileDirectEnvironment()
+
+/** Replaces some of the channel's facilities (socket, timers, device, dialog, navigation). */
+export function configureMobileDirectPush(overrides: Partial<MobileDirectEnvironment>): void {
+  env = { ...env, ...overrides }
+}
+
+/** A fresh process: default facilities, stopped channel, nothing handled or asked yet. */
+export function resetMobileDirectPushForTests(): void {
+  stopMobileDirectPush()
+  state = initialState()
+  env = defaultMobileDirectEnvironment()
+}
+
+const onPhoneWithAgent = () => isSessionAuthenticated() && env.device.isAvailable()
+
+/** The task id of a channel message, or null when the message is not a dial task. */
+export function parseTaskMessage(data: unknown): string | null {
+  let value = data
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  if (typeof value !== 'object' || value === null) return null
+  const { type, task_id: taskId } = value as Record<string, unknown>
+  if (type !== MESSAGE_TYPE) return null
+  const id = typeof taskId === 'number' && Number.isFinite(taskId) ? String(taskId) : taskId
+  return typeof id === 'string' && id.trim() ? id : null
+}
+
+export function mobileDirectSocketUrl(): string {
+  const base = getApiBaseUrl().replace(/^http:/i, 'ws:').replace(/^https:/i, 'wss:')
+  return `${base}/agent/mobile-direct/ws?token=${encodeURIComponent(getAgentToken() ?? '')}`
+}
+
+export async function startMobileDirectPush(): Promise<void> {
+  if (!onPhoneWithAgent()) return
+  state.running = true
+  const run = state.run
+  if (!state.permissionAsked) {
+    state.permissionAsked = true
+    Promise.resolve()
+      .then(() => env.device.requestNotificationPermission())
+      .catch(() => undefined)
+  }
+  if (!state.clickListenerAdded) {
+    state.clickListenerAdded = true
+    env.device.onNotificationClick(handleNotificationClick)
+  }
+  await bindDevice()
+  if (state.run !== run) return
+  connectSocket()
+  await pollMobileDirectTasks()
+  if (state.run !== run || !state.running) return
+  if (state.pollTimer === null) state.pollTimer = env.setInterval(() => void pollMobileDirectTasks(), POLL_INTERVAL_MS)
+}
+
+async function bindDevice(): Promise<void> {
+  const deviceId = String((await env.device.getDeviceId()) ?? '').trim()
+  if (!deviceId) throw new Error(NO_DEVICE_ID_MESSAGE)
+  const answer = await getMobileDirectDevice()
+  const bound = answer?.configured === true && answer.device?.device_id === deviceId && answer.device?.push_client_id === ''
+  if (!bound) await putMobileDirectDevice(deviceId)
+}
+
+function connectSocket(): void {
+  if (!state.running || state.socket || !getAgentToken()) return
+  let socket: MobileDirectSocket
+  try {
+    socket = env.createSocket(mobileDirectSocketUrl())
+  } catch {
+    scheduleReconnect()
+    return
+  }
+  state.socket = socket
+  socket.addEventListener('open', () => {
+    if (state.socket === socket) state.reconnectAttempts = 0
+  })
+  socket.addEventListener('message', (event) => {
+    if (state.socket !== socket) return
+    const taskId = parseTaskMessage((event as { data?: unknown })?.data)
+    if (taskId) deliverMobileDirectTask(taskId)
+  })
+  const lost = () => {
+    // Error and close both arrive for one failure; the first one schedules the reconnect.
+    if (state.socket !== socket) return
+    state.socket = null
+    scheduleReconnect()
+  }
+  socket.addEventListener('close', lost)
+  socket.addEventListener('error', lost)
+}
+
+function scheduleReconnect(): void {
+  if (!state.running || state.reconnectTimer !== null) return
+  const wait = reconnectDelay(state.reconnectAttempts)
+  state.reconnectAttempts += 1
+  state.reconnectTimer = env.setTimeout(() => {
+    state.reconnectTimer = null
+    connectSocket()
+  }, wait)
+}
+
+export async function pollMobileDirectTasks(): Promise<void> {
+  if (!onPhoneWithAgent()) return
+  const run = state.run
+  try {
+    const answer = await listMobileDirectTasks(10)
+    if (state.run !== run) return
+    const items = Array.isArray(answer?.items) ? answer.items : []
+    for (const task of items) {
+      if ((task?.status === 'pending' || task?.status === 'delivered') && task.id) deliverMobileDirectTask(String(task.id))
+    }
+  } catch {
+    // the socket or the next poll brings it
+  }
+}
+
+export function deliverMobileDirectTask(taskId: string): void {
+  if (state.handled.has(taskId)) return
+  state.handled.add(taskId)
+  updateMobileDirectTaskStatus(taskId, 'delivered').catch(() => undefined)
+  if (state.appVisible) {
+    promptFor(taskId)
+    return
+  }
+  state.pendingTask = taskId
+  void notify(taskId)
+}
+
+async function notify(taskId: string): Promise<void> {
+  try {
+    if (!(await env.device.canPostNotifications())) return
+    await env.device.postNotification({
+      title: PROMPT_TITLE,
+      text: NOTIFICATION_TEXT,
+      payload: JSON.stringify({ type: MESSAGE_TYPE, task_id: taskId }),
+    })
+  } catch {
+    // the prompt still comes when the app is shown
+  }
+}
+
+function promptFor(taskId: string): void {
+  state.pendingTask = null
+  const top = state.prompts[state.prompts.length - 1]
+  if (top) {
+    top(taskId)
+    return
+  }
+  env
+    .showDialog({ title: PROMPT_TITLE, content: 'PC 端发来一条拨号任务，是否立即查看？', confirmText: '立即拨号', cancelText: '忽略' })
+    .then(async (confirmed) => {
+      if (confirmed) await openMobileDirectTask(taskId)
+      else await updateMobileDirectTaskStatus(taskId, 'dismissed', DISMISS_DETAIL)
+    })
+    .catch(() => undefined)
+}
+
+export function directCallUrl(taskId: string): string {
+  return `/pages/communication/direct-call?taskId=${encodeURIComponent(taskId)}`
+}
+
+export async function openMobileDirectTask(taskId: string): Promise<void> {
+  if (state.pendingTask === taskId) state.pendingTask = null
+  const url = directCallUrl(taskId)
+  try {
+    await env.navigateTo(url)
+  } catch {
+    await env.reLaunch(url).catch(() => undefined)
+  }
+}
+
+export function setMobileDirectAppVisible(visible: boolean): void {
+  state.appVisible = visible
+  if (visible && state.pendingTask) promptFor(state.pendingTask)
+}
+
+function handleNotificationClick(event: unknown): void {
+  const payload = typeof event === 'object' && event !== null && 'payload' in event ? (event as { payload: unknown }).payload : event
+  const taskId = parseTaskMessage(payload)
+  if (!taskId) return
+  state.pendingTask = null
+  void openMobileDirectTask(taskId)
+}
+
+export function registerMobileDirectTaskPrompt(show: ShowPrompt): () => void {
+  state.prompts.push(show)
+  return () => {
+    const at = state.prompts.lastIndexOf(show)
+    if (at >= 0) state.prompts.splice(at, 1)
+  }
+}
+
+export function stopMobileDirectPush(): void {
+  state.running = false
+  state.run += 1
+  if (state.pollTimer !== null) env.clearInterval(state.pollTimer)
+  if (state.reconnectTimer !== null) env.clearTimeout(state.reconnectTimer)
+  state.pollTimer = null
+  state.reconnectTimer = null
+  const socket = state.socket
+  state.socket = null
+  try {
+    socket?.close(1000, 'logout')
+  } catch {
+    // already closed
+  }
+  state.handled.clear()
+}
+
+/** What the channel holds right now; screens and tests read it. */
+export function mobileDirectPushState(): Readonly<{
+  running: boolean
+  socketHeld: boolean
+  reconnectPending: boolean
+  polling: boolean
+  reconnectAttempts: number
+  appVisible: boolean
+  pendingTask: string | null
+  handledCount: number
+  promptCount: number
+}> {
+  return {
+    running: state.running,
+    socketHeld: state.socket !== null,
+    reconnectPending: state.reconnectTimer !== null,
+    polling: state.pollTimer !== null,
+    reconnectAttempts: state.reconnectAttempts,
+    appVisible: state.appVisible,
+    pendingTask: state.pendingTask,
+    handledCount: state.handled.size,
+    promptCount: state.prompts.length,
+  }
+}

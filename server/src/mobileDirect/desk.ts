@@ -1,0 +1,21 @@
+// The desk page: the agent's desktop side of PC dial tasks, served as three static files. It signs
+// in on its own through the platform sign-in and talks to the agent service like any client.
+
+import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+
+const files = {
+  html: fs.readFileSync(new URL('./desk/index.html', import.meta.url), 'utf8'),
+  script: fs.readFileSync(new URL('./desk/desk.js', import.meta.url), 'utf8'),
+  style: fs.readFileSync(new URL('./desk/desk.css', import.meta.url), 'utf8'),
+}
+
+// Everything the page shows is written as text nodes; the policy keeps any stray markup inert.
+const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
+
+export function registerDesk(app: FastifyInstance): void {
+  const headers = { 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' }
+  app.get('/desk', async (_request, reply) => reply.headers(headers).type('text/html; charset=utf-8').send(files.html))
+  app.get('/desk/desk.js', async (_request, reply) => reply.headers(headers).type('text/javascript; charset=utf-8').send(files.script))
+  app.get('/desk/desk.css', async (_request, reply) => reply.headers(headers).type('text/css; charset=utf-8').send(files.style))
+}

@@ -1,0 +1,330 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { Agent, fetch } from 'undici'
+import WebSocket from 'ws'
+import { startSandbox, type RunningSandbox } from '../testing'
+import { DROP_SOCKETS, normalisePhoneNumber } from './routes'
+
+let sandbox: RunningSandbox
+let dispatcher: Agent
+
+beforeAll(async () => {
+  sandbox = await startSandbox()
+  dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+})
+
+afterAll(async () => {
+  await sandbox.close()
+  await dispatcher.close()
+})
+
+interface Answer {
+  status: number
+  body: any
+  headers: Headers
+}
+
+async function call(path: string, options: { method?: string; token?: string; body?: unknown; cookie?: string } = {}): Promise<Answer> {
+  const headers: Record<string, string> = {}
+  if (options.body !== undefined) headers['content-type'] = 'application/json'
+  if (options.token) headers.authorization = `Bearer ${options.token}`
+  if (options.cookie) headers.cookie = options.cookie
+  const response = await fetch(`${sandbox.url}${path}`, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    dispatcher,
+  })
+  const text = await response.text()
+  let body: unknown = text
+  try {
+    body = text ? JSON.parse(text) : null
+  } catch {
+    // pages answer text
+  }
+  return { status: response.status, body, headers: response.headers as unknown as Headers }
+}
+
+async function signIn(username: string): Promise<string> {
+  const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'Norvale#2026' }),
+    dispatcher,
+  })
+  expect(login.status).toBe(200)
+  const cookie = String(login.headers.get('set-cookie')).split(';')[0]
+  const session = await call('/api/auth/foundation/agent-session', { method: 'POST', cookie, body: {} })
+  return session.body.data.token as string
+}
+
+const sendTask = (token: string, body: Record<string, unknown> = {}) =>
+  call('/agent/mobile-direct/tasks', { method: 'POST', token, body: { phone_number: '13800138000', customer_name: '张伟', ...body } })
+
+const report = (token: string, id: string, status: string, detail?: string) =>
+  call(`/agent/mobile-direct/tasks/${encodeURIComponent(id)}/status`, { method: 'POST', token, body: { status, detail } })
+
+interface Listener {
+  socket: WebSocket
+  messages: unknown[]
+  opened: Promise<void>
+  closed: Promise<{ code: number; reason: string }>
+  next(): Promise<any>
+}
+
+function listen(token: string): Listener {
+  const socket = new WebSocket(`${sandbox.url.replace(/^https:/, 'wss:')}/agent/mobile-direct/ws?token=${encodeURIComponent(token)}`, { ca: sandbox.certificate.cert })
+  const messages: unknown[] = []
+  const waiting: ((value: unknown) => void)[] = []
+  socket.on('message', (data) => {
+    const value = JSON.parse(String(data))
+    const resolve = waiting.shift()
+    if (resolve) resolve(value)
+    else messages.push(value)
+  })
+  return {
+    socket,
+    messages,
+    opened: new Promise((resolve, reject) => {
+      socket.once('open', () => resolve())
+      socket.once('error', reject)
+    }),
+    closed: new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: String(reason) }))),
+    next: () => (messages.length ? Promise.resolve(messages.shift()) : new Promise((resolve) => waiting.push(resolve))),
+  }
+}
+
+describe('device binding', () => {
+  test('an agent starts unbound, binds a phone and reads the binding back', async () => {
+    const token = await signIn('agent02')
+    expect((await call('/agent/mobile-direct/device', { token })).body).toEqual({ configured: false, device: null })
+
+    const put = await call('/agent/mobile-direct/device', { method: 'PUT', token, body: { device_id: 'android-abc', platform: 'android', push_client_id: '' } })
+    expect(put.status).toBe(200)
+    const expected = { configured: true, device: { device_id: 'android-abc', platform: 'android', push_client_id: '' } }
+    expect(put.body).toEqual(expected)
+    expect((await call('/agent/mobile-direct/device', { token })).body).toEqual(expected)
+  })
+
+  test.each([
+    { name: 'empty device id', body: { device_id: ' ', platform: 'android', push_client_id: '' }, field: 'device_id' },
+    { name: 'other platform', body: { device_id: 'x', platform: 'ios', push_client_id: '' }, field: 'platform' },
+    { name: 'push id not text', body: { device_id: 'x', platform: 'android', push_client_id: 7 }, field: 'push_client_id' },
+  ])('PUT with $name is a 422 naming the field', async ({ body, field }) => {
+    const token = await signIn('agent01')
+    const answer = await call('/agent/mobile-direct/device', { method: 'PUT', token, body })
+    expect(answer.status).toBe(422)
+    expect(answer.body.detail[0].loc).toEqual(['body', field])
+  })
+
+  test('without a token every endpoint answers 401 UNAUTHORIZED', async () => {
+    for (const [method, path] of [
+      ['GET', '/agent/mobile-direct/device'],
+      ['GET', '/agent/mobile-direct/tasks'],
+      ['POST', '/agent/mobile-direct/tasks'],
+      ['POST', '/agent/mobile-direct/tasks/x/status'],
+    ]) {
+      const answer = await call(path, { method, body: method === 'POST' ? {} : undefined })
+      expect({ path, status: answer.status, body: answer.body }).toEqual({ path, status: 401, body: { detail: 'UNAUTHORIZED' } })
+    }
+  })
+})
+
+describe('tasks', () => {
+  test('the list is newest first, bounded by limit, and holds only the caller\'s tasks', async () => {
+    const agent = await signIn('leader01')
+    const other = await signIn('admin01')
+    const first = (await sendTask(agent, { phone_number: '021-6000 0001' })).body.task
+    const second = (await sendTask(agent, { phone_number: '+8613900000002', customer_name: null })).body.task
+    await sendTask(other)
+
+    expect(first).toMatchObject({ status: 'pending', phone_number: '02160000001', customer_name: '张伟', status_detail: '' })
+    expect(second.customer_name).toBeNull()
+    const list = await call('/agent/mobile-direct/tasks?limit=10', { token: agent })
+    expect(list.body.items.map((task: any) => task.id)).toEqual([second.id, first.id])
+    expect((await call('/agent/mobile-direct/tasks?limit=1', { token: agent })).body.items.map((task: any) => task.id)).toEqual([second.id])
+  })
+
+  test.each([
+    { name: 'zero', limit: '0' },
+    { name: 'above 100', limit: '101' },
+    { name: 'not a number', limit: 'ten' },
+  ])('limit $name is a 422', async ({ limit }) => {
+    const token = await signIn('agent01')
+    const answer = await call(`/agent/mobile-direct/tasks?limit=${limit}`, { token })
+    expect(answer.status).toBe(422)
+    expect(answer.body.detail[0].loc).toEqual(['query', 'limit'])
+  })
+
+  test('a task cannot be sent without a usable number', async () => {
+    const token = await signIn('agent01')
+    const answer = await sendTask(token, { phone_number: '12ab' })
+    expect(answer.status).toBe(422)
+    expect(answer.body.detail[0]).toMatchObject({ loc: ['body', 'phone_number'], msg: '请输入正确的电话号码' })
+  })
+
+  test.each([
+    { name: 'spaces and dashes', input: ' 138-0013 8000 ', expected: '13800138000' },
+    { name: 'country code', input: '+86 138 0013 8000', expected: '+8613800138000' },
+    { name: 'number value', input: 13800138000, expected: '13800138000' },
+    { name: 'letters', input: '138abc', expected: null },
+    { name: 'too short', input: '12', expected: null },
+    { name: 'plus inside', input: '138+0013', expected: null },
+  ])('phone number with $name', ({ input, expected }) => {
+    expect(normalisePhoneNumber(input)).toBe(expected)
+  })
+
+  test('a task goes pending → delivered → opened → dialing → completed, repeats are accepted, going back is not', async () => {
+    const token = await signIn('agent01')
+    const task = (await sendTask(token)).body.task
+    for (const status of ['delivered', 'delivered', 'opened', 'dialing']) {
+      expect((await report(token, task.id, status)).status).toBe(200)
+    }
+    expect((await report(token, task.id, 'delivered')).status).toBe(409)
+    const done = await report(token, task.id, 'completed', '通话已结束，沟通记录已创建')
+    expect(done.body.task).toMatchObject({ id: task.id, status: 'completed', status_detail: '通话已结束，沟通记录已创建' })
+    const again = await report(token, task.id, 'completed')
+    expect(again).toMatchObject({ status: 409, body: { detail: '拨号任务当前状态不允许该操作' } })
+  })
+
+  test.each([
+    { name: 'dismissed', path: ['dismissed'] },
+    { name: 'failed after opening', path: ['opened', 'failed'] },
+    { name: 'failed while dialing', path: ['delivered', 'dialing', 'failed'] },
+  ])('a task may end $name and then takes no report', async ({ path }) => {
+    const token = await signIn('agent01')
+    const task = (await sendTask(token)).body.task
+    for (const status of path) expect((await report(token, task.id, status)).status).toBe(200)
+    expect((await report(token, task.id, 'opened')).status).toBe(409)
+  })
+
+  test('an unknown status is a 422; another agent\'s task is a 404 and stays untouched', async () => {
+    const owner = await signIn('agent01')
+    const stranger = await signIn('rival01')
+    const task = (await sendTask(owner)).body.task
+    expect((await report(owner, task.id, 'ringing')).status).toBe(422)
+    expect(await report(stranger, task.id, 'dismissed')).toMatchObject({ status: 404, body: { detail: '拨号任务不存在' } })
+    expect((await report(owner, 'no-such-task', 'delivered')).status).toBe(404)
+    const list = await call('/agent/mobile-direct/tasks', { token: owner })
+    expect(list.body.items.find((item: any) => item.id === task.id).status).toBe('pending')
+  })
+})
+
+describe('expiry', () => {
+  test('tasks not yet dialled expire after the setting; a task being dialled does not', async () => {
+    const short = await startSandbox({ taskTtlMinutes: 2 })
+    try {
+      const local = new Agent({ connect: { ca: short.certificate.cert } })
+      const ask = async (path: string, token: string, body?: unknown) => {
+        const response = await fetch(`${short.url}${path}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          dispatcher: local,
+        })
+        return { status: response.status, body: (await response.json()) as any }
+      }
+      const login = await fetch(`${short.url}/api/auth/foundation/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'agent01', password: 'Norvale#2026' }),
+        dispatcher: local,
+      })
+      const cookie = String(login.headers.get('set-cookie')).split(';')[0]
+      const session = await fetch(`${short.url}/api/auth/foundation/agent-session`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}', dispatcher: local })
+      const token = ((await session.json()) as any).data.token as string
+
+      const waiting = (await ask('/agent/mobile-direct/tasks', token, { phone_number: '13800000001' })).body.task
+      const dialing = (await ask('/agent/mobile-direct/tasks', token, { phone_number: '13800000002' })).body.task
+      await ask(`/agent/mobile-direct/tasks/${dialing.id}/status`, token, { status: 'dialing' })
+
+      short.ctx.clock.advance(2 * 60000 - 1000)
+      expect((await ask('/agent/mobile-direct/tasks', token)).body.items.map((task: any) => task.status)).toEqual(['dialing', 'pending'])
+
+      short.ctx.clock.advance(1000)
+      const items = (await ask('/agent/mobile-direct/tasks', token)).body.items
+      expect(items.map((task: any) => [task.id, task.status])).toEqual([
+        [dialing.id, 'dialing'],
+        [waiting.id, 'expired'],
+      ])
+      expect(items[1].status_detail).toBe('任务超时未处理，已过期')
+      expect(await ask(`/agent/mobile-direct/tasks/${waiting.id}/status`, token, { status: 'opened' })).toMatchObject({ status: 409, body: { detail: '拨号任务已过期' } })
+      await local.close()
+    } finally {
+      await short.close()
+    }
+  })
+})
+
+describe('socket', () => {
+  test('a new task is pushed to every socket of its agent and to no one else', async () => {
+    const token = await signIn('agent01')
+    const secondPhone = await signIn('agent01')
+    const stranger = await signIn('agent02')
+    const sockets = [listen(token), listen(secondPhone), listen(stranger)]
+    await Promise.all(sockets.map((socket) => socket.opened))
+
+    const task = (await sendTask(token)).body.task
+    for (const socket of sockets.slice(0, 2)) {
+      expect(await socket.next()).toEqual({ type: 'mobile_direct_call', task_id: task.id })
+      expect(await socket.next()).toEqual({ type: 'mobile_direct_status', task_id: task.id, status: 'pending' })
+    }
+    await report(token, task.id, 'delivered')
+    expect(await sockets[0].next()).toEqual({ type: 'mobile_direct_status', task_id: task.id, status: 'delivered' })
+
+    // The stranger's socket is still open and heard nothing of agent01's task.
+    const own = (await sendTask(stranger)).body.task
+    expect(await sockets[2].next()).toEqual({ type: 'mobile_direct_call', task_id: own.id })
+    for (const socket of sockets) socket.socket.close()
+  })
+
+  test.each([
+    { name: 'unknown token', token: () => Promise.resolve('not-a-token') },
+    { name: 'no token', token: () => Promise.resolve('') },
+    {
+      name: 'expired token',
+      token: async () => {
+        const token = await signIn('agent02')
+        sandbox.ctx.clock.advance(sandbox.settings.tokenTtlS * 1000 + 1000)
+        return token
+      },
+    },
+  ])('$name: the socket is closed with 1008', async ({ token }) => {
+    const listener = listen(await token())
+    expect(await listener.closed).toEqual({ code: 1008, reason: 'UNAUTHORIZED' })
+  })
+
+  test('a socket whose token ran out since it opened is closed when the next task comes', async () => {
+    const phone = await signIn('agent01')
+    const listener = listen(phone)
+    await listener.opened
+    sandbox.ctx.clock.advance(sandbox.settings.tokenTtlS * 1000 + 1000)
+    const desk = await signIn('agent01')
+    await sendTask(desk)
+    expect(await listener.closed).toEqual({ code: 1008, reason: 'UNAUTHORIZED' })
+  })
+
+  test('dropping an agent\'s sockets ends them without a close handshake', async () => {
+    const token = await signIn('agent01')
+    const listener = listen(token)
+    await listener.opened
+    sandbox.ctx.events.emit(DROP_SOCKETS, 17)
+    expect((await listener.closed).code).toBe(1006)
+  })
+})
+
+describe('desk page', () => {
+  test('the page and its files are served with a strict content policy', async () => {
+    const page = await call('/desk')
+    expect(page.status).toBe(200)
+    expect(page.headers.get('content-type')).toContain('text/html')
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'")
+    expect(page.body).toContain('发送到手机')
+    for (const [path, type] of [
+      ['/desk/desk.js', 'text/javascript'],
+      ['/desk/desk.css', 'text/css'],
+    ]) {
+      const file = await call(path)
+      expect({ path, status: file.status, type: file.headers.get('content-type')?.split(';')[0] }).toEqual({ path, status: 200, type })
+    }
+  })
+})

@@ -1,0 +1,180 @@
+// PC dial tasks on the agent service: the phone's device binding, the task list and status
+// reports, the desk's "send to phone", and the socket that tells the agent's phones about a new
+// task the moment it is created.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
+import { agentError, HttpError, type ServerContext } from '../core/context'
+import type { ServerModule } from '../core/module'
+import { accountForToken, requireAgent } from '../auth/guard'
+import { registerDesk } from './desk'
+import { canMove, createTask, expireOverdue, findTask, isTaskStatus, listTasks, schema, setTaskStatus, taskView, type TaskRow } from './tasks'
+
+export const TASK_CREATED = 'mobileDirect:taskCreated'
+export const TASK_UPDATED = 'mobileDirect:taskUpdated'
+/** Closes every socket of an agent (as a network drop would); emitted with the agent id. */
+export const DROP_SOCKETS = 'mobileDirect:dropSockets'
+
+const POLICY_VIOLATION = 1008
+const MAX_LIMIT = 100
+
+function invalid(field: string, location: 'body' | 'query', msg: string): HttpError {
+  return new HttpError(422, { detail: [{ loc: [location, field], msg, type: 'value_error' }] })
+}
+
+function optionalText(body: Record<string, unknown>, field: string, max: number): string | null {
+  const value = body[field]
+  if (value === undefined || value === null) return null
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  if (typeof value !== 'string') throw invalid(field, 'body', '格式不正确')
+  const text = value.trim()
+  if (text.length > max) throw invalid(field, 'body', `不能超过 ${max} 个字符`)
+  return text || null
+}
+
+/** Digits with an optional leading "+"; spaces, dashes and brackets the desk may type are dropped. */
+export function normalisePhoneNumber(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null
+  const text = String(value).trim().replace(/[\s\-()]/g, '')
+  return /^\+?\d{3,20}$/.test(text) ? text : null
+}
+
+function parseLimit(raw: unknown): number {
+  if (raw === undefined || raw === '') return 20
+  const text = String(raw)
+  if (!/^\d+$/.test(text)) throw invalid('limit', 'query', 'limit 必须是 1 到 100 之间的整数')
+  const limit = Number(text)
+  if (limit < 1 || limit > MAX_LIMIT) throw invalid('limit', 'query', 'limit 必须是 1 到 100 之间的整数')
+  return limit
+}
+
+interface AgentSocket {
+  socket: WebSocket
+  token: string
+}
+
+function routes(app: FastifyInstance, ctx: ServerContext) {
+  const sockets = new Map<number, Set<AgentSocket>>()
+
+  function send(agentId: number, message: object): void {
+    const text = JSON.stringify(message)
+    for (const entry of [...(sockets.get(agentId) ?? [])]) {
+      // A token that ran out or was signed out since the socket opened no longer hears anything.
+      if (!accountForToken(ctx, 'agent', entry.token)) {
+        entry.socket.close(POLICY_VIOLATION, 'UNAUTHORIZED')
+        continue
+      }
+      if (entry.socket.readyState === entry.socket.OPEN) entry.socket.send(text)
+    }
+  }
+
+  function announce(row: TaskRow, created: boolean): void {
+    const task = taskView(row)
+    ctx.events.emit(created ? TASK_CREATED : TASK_UPDATED, { agentId: row.agent_id, task })
+    if (created) send(row.agent_id, { type: 'mobile_direct_call', task_id: row.id })
+    // Phones ignore this type; the desk page uses it to show statuses live.
+    send(row.agent_id, { type: 'mobile_direct_status', task_id: row.id, status: row.status })
+  }
+
+  function expireFor(agentId: number): void {
+    for (const row of expireOverdue(ctx, agentId)) announce(row, false)
+  }
+
+  const onDrop = (agentId: number) => {
+    for (const entry of [...(sockets.get(agentId) ?? [])]) entry.socket.terminate()
+  }
+  ctx.events.on(DROP_SOCKETS, onDrop)
+  app.addHook('onClose', async () => {
+    ctx.events.off(DROP_SOCKETS, onDrop)
+    for (const set of sockets.values()) for (const entry of set) entry.socket.terminate()
+    sockets.clear()
+  })
+
+  function deviceAnswer(agentId: number) {
+    const row = ctx.db.prepare('SELECT device_id, platform, push_client_id FROM mobile_direct_devices WHERE agent_id = ?').get(agentId) as
+      | { device_id: string; platform: string; push_client_id: string }
+      | undefined
+    return { configured: Boolean(row), device: row ? { device_id: row.device_id, platform: row.platform, push_client_id: row.push_client_id } : null }
+  }
+
+  app.get('/agent/mobile-direct/device', async (request) => deviceAnswer(requireAgent(ctx, request).id))
+
+  app.put('/agent/mobile-direct/device', async (request) => {
+    const agent = requireAgent(ctx, request)
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const deviceId = typeof body.device_id === 'string' ? body.device_id.trim() : ''
+    if (!deviceId || deviceId.length > 128) throw invalid('device_id', 'body', '设备标识不能为空且不超过 128 个字符')
+    if (body.platform !== 'android') throw invalid('platform', 'body', 'platform 只能是 android')
+    const push = body.push_client_id ?? ''
+    if (typeof push !== 'string' || push.length > 256) throw invalid('push_client_id', 'body', 'push_client_id 格式不正确')
+    ctx.db
+      .prepare(`INSERT INTO mobile_direct_devices (agent_id, device_id, platform, push_client_id, updated_at) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT(agent_id) DO UPDATE SET device_id = excluded.device_id, platform = excluded.platform, push_client_id = excluded.push_client_id, updated_at = excluded.updated_at`)
+      .run(agent.id, deviceId, 'android', push, ctx.clock.now())
+    return deviceAnswer(agent.id)
+  })
+
+  app.get('/agent/mobile-direct/tasks', async (request) => {
+    const agent = requireAgent(ctx, request)
+    const limit = parseLimit((request.query as Record<string, unknown>)?.limit)
+    expireFor(agent.id)
+    return { items: listTasks(ctx, agent.id, limit).map(taskView) }
+  })
+
+  // The desk's "send to phone".
+  app.post('/agent/mobile-direct/tasks', async (request, reply) => {
+    const agent = requireAgent(ctx, request)
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const phoneNumber = normalisePhoneNumber(body.phone_number)
+    if (!phoneNumber) throw invalid('phone_number', 'body', '请输入正确的电话号码')
+    const row = createTask(ctx, agent, {
+      phoneNumber,
+      customerName: optionalText(body, 'customer_name', 64),
+      platformCustomerId: optionalText(body, 'platform_customer_id', 64),
+      customerId: optionalText(body, 'customer_id', 64),
+    })
+    announce(row, true)
+    return reply.status(201).send({ task: taskView(row) })
+  })
+
+  app.post('/agent/mobile-direct/tasks/:id/status', async (request) => {
+    const agent = requireAgent(ctx, request)
+    const { id } = request.params as { id: string }
+    const body = (request.body ?? {}) as Record<string, unknown>
+    if (!isTaskStatus(body.status)) throw invalid('status', 'body', '不支持的任务状态')
+    const detail = body.detail === undefined || body.detail === null ? '' : body.detail
+    if (typeof detail !== 'string' || detail.length > 200) throw invalid('detail', 'body', 'detail 格式不正确')
+    expireFor(agent.id)
+    const row = findTask(ctx, agent.id, id)
+    if (!row) throw agentError(404, '拨号任务不存在')
+    if (row.status === 'expired') throw agentError(409, '拨号任务已过期')
+    if (!canMove(row.status, body.status)) throw agentError(409, '拨号任务当前状态不允许该操作')
+    const updated = setTaskStatus(ctx, row, body.status, detail.trim())
+    announce(updated, false)
+    return { task: taskView(updated) }
+  })
+
+  app.get('/agent/mobile-direct/ws', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const token = String((request.query as Record<string, unknown>)?.token ?? '')
+    const account = accountForToken(ctx, 'agent', token)
+    if (!account) {
+      socket.close(POLICY_VIOLATION, 'UNAUTHORIZED')
+      return
+    }
+    const entry: AgentSocket = { socket, token }
+    let set = sockets.get(account.id)
+    if (!set) sockets.set(account.id, (set = new Set()))
+    set.add(entry)
+    socket.on('close', () => {
+      const current = sockets.get(account.id)
+      current?.delete(entry)
+      if (current && current.size === 0) sockets.delete(account.id)
+    })
+    // Clients may send anything (keep-alives); nothing they send is acted upon.
+    socket.on('message', () => undefined)
+  })
+
+  registerDesk(app)
+}
+
+export const mobileDirectModule: ServerModule = { name: 'mobileDirect', schema, routes }

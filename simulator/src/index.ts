@@ -1,0 +1,7 @@
+export { SimulatedPhone, APP_PACKAGE, DEV_HOST_PACKAGE, MEDIA_TABLES, type PhoneOptions, type PermissionPolicy, type WriteOptions } from './phone'
+export { createBrandPhone, familyOf, FAMILIES, PRESETS, type PhoneFamily } from './brands'
+export { SystemDialer, makeWav, stampOf, type RecordingProfile, type RecordedCall, type HangUpResult } from './dialer'
+export { PickerScript, type FilePick, type FolderPick } from './pickers'
+export { createPhoneClock, type PhoneClock } from './clock'
+export { STORAGE_ROOT, EXTERNAL_STORAGE_AUTHORITY, buildTreeUri, buildDocumentUri, documentIdOfPath } from './documents'
+export { seedDistractors, type DistractorOptions } from './distractors'

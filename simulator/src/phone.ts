@@ -1,0 +1,900 @@
+// A simulated Android phone implementing the app's bridge: build fields, permissions with a
+// policy, a file tree, a media library, a documents provider, packages and activities, pickers,
+// notifications, a system downloader and a dialer that leaves the brand's call recording.
+
+import type {
+  ActivityResultHandler,
+  AndroidBridge,
+  AndroidCursor,
+  AndroidFileEntry,
+  AndroidFileStat,
+  AndroidInputStream,
+  AndroidIntent,
+  AndroidOutputStream,
+  AndroidSystemInfo,
+  DownloadCompletion,
+  DownloadRequest,
+  DownloadTask,
+  LocalNotification,
+  NotificationClickEvent,
+  PermissionRequestResult,
+  PersistedUriPermission,
+  PlatformFsEntry,
+  PlatformFsMetadata,
+  ResolvedActivity,
+} from '../../app/src/platform/androidBridge'
+import { createPhoneClock, type PhoneClock } from './clock'
+import {
+  buildChildDocumentsUriUsingTree,
+  buildDocumentUri,
+  buildDocumentUriUsingTree,
+  documentIdOfPath,
+  documentWithinTree,
+  parseDocumentsUri,
+  pathOfDocumentIdStrict,
+  STORAGE_ROOT,
+} from './documents'
+import { baseName, normalizePath, parentOf, VirtualFs, type FileNode } from './fs'
+import { runQuery, type MediaRow } from './mediaStore'
+import { SimInputStream, SimOutputStream } from './streams'
+import { SystemDialer, type RecordingProfile } from './dialer'
+import { PickerScript } from './pickers'
+
+export type PermissionPolicy = 'grant' | 'deny' | 'deny-forever' | 'never-answer'
+
+export interface ActivityDecl {
+  className: string
+  actions?: string[]
+}
+
+export interface PackageDecl {
+  packageName: string
+  /** Has a launcher activity (getLaunchIntentForPackage answers). */
+  launchable?: boolean
+  activities?: ActivityDecl[]
+}
+
+export interface PhoneOptions {
+  brand: string
+  manufacturer: string
+  model: string
+  sdkInt: number
+  release?: string
+  /** Runs inside the development host instead of the installed app. */
+  devHost?: boolean
+  deviceId?: string
+  /** Permissions granted from the start. */
+  granted?: string[]
+  /** How the system dialog answers each permission (default: grant). */
+  permissionPolicy?: Record<string, PermissionPolicy>
+  /** Environment.isExternalStorageManager() from the start. */
+  allFilesAccess?: boolean
+  packages?: PackageDecl[]
+  /** The brand's call recording behaviour. */
+  recording?: RecordingProfile
+  /** Whether the system records every call (the dialer's own switch). */
+  callRecordingOn?: boolean
+  /** Platform page of this app's permissions exists. */
+  hasPermissionPage?: boolean
+  /** Answers the platform downloader uses; defaults to the global fetch. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>
+  /** Milliseconds the asynchronous file-system entry calls take (walker time-outs). */
+  fsLatencyMs?: number
+  clock?: PhoneClock
+}
+
+export type MediaIndexing = 'now' | 'never' | { delayMs: number }
+
+export interface WriteOptions {
+  mtime?: number
+  /** Media library indexing of this file (audio below shared storage only). Default now. */
+  index?: MediaIndexing
+  durationMs?: number
+  /** Reported size without holding the bytes (huge files). */
+  size?: number
+}
+
+interface MediaEntry {
+  id: number
+  path: string
+  durationMs: number
+  dateAdded: number
+}
+
+export const APP_PACKAGE = 'com.norvale.ai'
+export const DEV_HOST_PACKAGE = 'com.norvale.devbase'
+const DIRECTORY_MIME = 'vnd.android.document/directory'
+const AUDIO_NAME = /\.(wav|mp3|m4a|aac|amr|3gp|3gpp|3ga|ogg|flac|opus|awb|mp4)$/i
+
+export const MEDIA_TABLES = [
+  'content://media/external/audio/media',
+  'content://media/external_primary/audio/media',
+  'content://media/external/file',
+  'content://media/external_primary/file',
+]
+
+function mimeOf(name: string): string {
+  const ext = (/\.([a-z0-9]+)$/i.exec(name)?.[1] ?? '').toLowerCase()
+  const table: Record<string, string> = {
+    mp3: 'audio/mpeg',
+    m4a: 'audio/mp4',
+    mp4: 'audio/mp4',
+    aac: 'audio/aac',
+    amr: 'audio/amr',
+    wav: 'audio/x-wav',
+    ogg: 'audio/ogg',
+    opus: 'audio/ogg',
+    flac: 'audio/flac',
+    '3gp': 'audio/3gpp',
+    '3gpp': 'audio/3gpp',
+    awb: 'audio/amr-wb',
+    txt: 'text/plain',
+    jpg: 'image/jpeg',
+  }
+  return table[ext] ?? 'application/octet-stream'
+}
+
+class RowCursor implements AndroidCursor {
+  private index = -1
+  private readonly columns: string[]
+  constructor(private readonly rows: MediaRow[], columns: string[], private readonly onClose: () => void) {
+    this.columns = columns
+  }
+  moveToNext(): boolean {
+    if (this.index + 1 >= this.rows.length) return false
+    this.index++
+    return true
+  }
+  getCount(): number {
+    return this.rows.length
+  }
+  getColumnIndex(name: string): number {
+    return this.columns.indexOf(name)
+  }
+  getString(index: number): string | null {
+    const row = this.rows[this.index]
+    const column = this.columns[index]
+    if (!row || column === undefined) return null
+    const value = row[column]
+    return value === null || value === undefined ? null : String(value)
+  }
+  close(): void {
+    this.onClose()
+  }
+}
+
+export class SimulatedPhone implements AndroidBridge {
+  readonly options: PhoneOptions
+  readonly clock: PhoneClock
+  readonly fs: VirtualFs
+  readonly dialer: SystemDialer
+  readonly pickers: PickerScript
+  readonly packageName: string
+  readonly cacheDir: string
+  readonly docDir: string
+
+  /** What tests and the demo overlay look at. */
+  readonly startedActivities: AndroidIntent[] = []
+  readonly openedUrls: string[] = []
+  readonly permissionDialogs: string[][] = []
+  readonly notifications: LocalNotification[] = []
+  readonly scannedPaths: string[] = []
+  permissionPageOpened = 0
+  wakeLock = false
+  audioMode = 0
+  speakerphoneOn = false
+  microphoneMuted = false
+  openCursors = 0
+  openStreams = 0
+
+  private readonly grantedPermissions = new Set<string>()
+  private readonly deniedForever = new Set<string>()
+  private allFilesAccess: boolean
+  private readonly packages = new Map<string, PackageDecl>()
+  private readonly media = new Map<string, MediaEntry>()
+  private nextMediaId = 1000
+  private readonly persisted = new Map<string, PersistedUriPermission>()
+  /** URI grants a picker result carries until the app persists them. */
+  private readonly grantedUris = new Set<string>()
+  private resultHandler: ActivityResultHandler | null = null
+  private readonly clickListeners = new Set<(event: NotificationClickEvent) => void>()
+  private readonly visibilityListeners = new Set<(visible: boolean) => void>()
+
+  constructor(options: PhoneOptions) {
+    this.options = { callRecordingOn: true, hasPermissionPage: true, ...options }
+    this.clock = options.clock ?? createPhoneClock()
+    this.fs = new VirtualFs(() => this.clock.now())
+    this.packageName = options.devHost ? DEV_HOST_PACKAGE : APP_PACKAGE
+    this.cacheDir = `/data/user/0/${this.packageName}/cache`
+    this.docDir = `/data/user/0/${this.packageName}/app_doc`
+    this.fs.mkdirs(this.cacheDir)
+    this.fs.mkdirs(this.docDir)
+    for (const folder of ['Music', 'Download', 'Recordings', 'DCIM', 'Ringtones', 'Notifications', 'Alarms', 'Documents']) {
+      this.fs.mkdirs(`${STORAGE_ROOT}/${folder}`)
+    }
+    for (const name of options.granted ?? []) this.grantedPermissions.add(name)
+    this.allFilesAccess = options.allFilesAccess ?? false
+    for (const decl of defaultPackages(options.sdkInt)) this.packages.set(decl.packageName, decl)
+    for (const decl of options.packages ?? []) this.packages.set(decl.packageName, decl)
+    this.dialer = new SystemDialer(this)
+    this.pickers = new PickerScript(this)
+  }
+
+  // ---------------------------------------------------------------- test and demo controls
+
+  grant(...permissions: string[]): void {
+    for (const name of permissions) this.grantedPermissions.add(name)
+  }
+
+  revoke(...permissions: string[]): void {
+    for (const name of permissions) this.grantedPermissions.delete(name)
+  }
+
+  isGranted(permission: string): boolean {
+    return this.grantedPermissions.has(permission)
+  }
+
+  setAllFilesAccess(on: boolean): void {
+    this.allFilesAccess = on
+  }
+
+  setPermissionPolicy(permission: string, policy: PermissionPolicy): void {
+    this.options.permissionPolicy = { ...(this.options.permissionPolicy ?? {}), [permission]: policy }
+  }
+
+  setCallRecording(on: boolean): void {
+    this.options.callRecordingOn = on
+  }
+
+  installPackage(decl: PackageDecl): void {
+    this.packages.set(decl.packageName, decl)
+  }
+
+  /** Writes a file the way another app would; audio below shared storage enters the media library. */
+  writeFile(path: string, bytes: Uint8Array | string, options: WriteOptions = {}): FileNode {
+    const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes
+    const node = this.fs.writeFile(path, data, options.mtime ?? this.clock.now(), options.size ?? data.length)
+    const index = options.index ?? 'now'
+    const existing = this.media.get(node.path)
+    if (existing && options.durationMs !== undefined) existing.durationMs = options.durationMs
+    if (!existing && node.path.startsWith(`${STORAGE_ROOT}/`) && AUDIO_NAME.test(node.path)) {
+      if (index === 'now') this.indexMedia(node.path, options.durationMs ?? 0)
+      else if (index === 'never') this.neverIndexed.add(node.path)
+      else setTimeout(() => this.indexMedia(node.path, options.durationMs ?? 0), index.delayMs)
+    }
+    return node
+  }
+
+  /** The media scanner picks the file up (idempotent). */
+  indexMedia(path: string, durationMs = 0): void {
+    const target = normalizePath(path)
+    if (!this.fs.file(target)) return
+    const entry = this.media.get(target)
+    if (entry) {
+      if (durationMs) entry.durationMs = durationMs
+      return
+    }
+    this.media.set(target, { id: this.nextMediaId++, path: target, durationMs, dateAdded: this.clock.now() })
+  }
+
+  isIndexed(path: string): boolean {
+    return this.media.has(normalizePath(path))
+  }
+
+  mediaUriOf(path: string): string {
+    const entry = this.media.get(normalizePath(path))
+    return entry ? `content://media/external/audio/media/${entry.id}` : ''
+  }
+
+  /** Every file in the app's cache directory (tests check that copies are cleaned up). */
+  cacheFiles(): string[] {
+    return (this.fs.list(this.cacheDir) ?? []).map((name) => `${this.cacheDir}/${name}`)
+  }
+
+  clickNotification(index = this.notifications.length - 1, asText = false): void {
+    const notification = this.notifications[index]
+    if (!notification) throw new Error('no such notification')
+    const event: NotificationClickEvent = asText ? notification.payload : { payload: notification.payload }
+    for (const listener of [...this.clickListeners]) listener(event)
+  }
+
+  /** The app moves to the background (visible false) or returns (true). */
+  onAppVisibility(listener: (visible: boolean) => void): () => void {
+    this.visibilityListeners.add(listener)
+    return () => this.visibilityListeners.delete(listener)
+  }
+
+  setAppVisible(visible: boolean): void {
+    for (const listener of [...this.visibilityListeners]) listener(visible)
+  }
+
+  /** Grants a URI to the app the way a picker result does. */
+  grantUri(uri: string): void {
+    this.grantedUris.add(uri)
+  }
+
+  // ---------------------------------------------------------------- build fields and system information
+
+  getBuildField(field: string): unknown {
+    const fields: Record<string, string> = {
+      MANUFACTURER: this.options.manufacturer,
+      BRAND: this.options.brand,
+      MODEL: this.options.model,
+      DEVICE: this.options.model.toLowerCase().replace(/\s+/g, '_'),
+    }
+    if (!(field in fields)) throw new Error(`NoSuchFieldException: ${field}`)
+    return fields[field]
+  }
+
+  getBuildVersionSdkInt(): unknown {
+    return { intValue: () => this.options.sdkInt }
+  }
+
+  getSystemInfo(): AndroidSystemInfo {
+    return {
+      brand: this.options.brand,
+      model: this.options.model,
+      osVersion: this.options.release ?? String(Math.max(0, this.options.sdkInt - 20)),
+      sdkInt: this.options.sdkInt,
+      appName: this.options.devHost ? 'Norvale Devbase' : 'Norvale AI',
+    }
+  }
+
+  getDeviceVendor(): string {
+    return this.options.brand
+  }
+
+  getOsVendor(): string {
+    return this.options.manufacturer
+  }
+
+  getPackageName(): string {
+    return this.packageName
+  }
+
+  getIntentFlagActivityNewTask(): unknown {
+    return 0x10000000
+  }
+
+  getDeviceId(): string {
+    return this.options.deviceId ?? `sim-${this.options.brand.toLowerCase()}-${this.options.model.toLowerCase().replace(/\W+/g, '')}`
+  }
+
+  // ---------------------------------------------------------------- permissions
+
+  checkSelfPermission(_target: 'activity' | 'context', permission: string): unknown {
+    return this.grantedPermissions.has(permission) ? 0 : -1
+  }
+
+  requestPermissions(permissions: string[]): Promise<PermissionRequestResult> {
+    this.permissionDialogs.push([...permissions])
+    const result: PermissionRequestResult = { granted: [], denied: [], deniedForever: [] }
+    let answers = true
+    for (const name of permissions) {
+      if (this.grantedPermissions.has(name)) {
+        result.granted.push(name)
+        continue
+      }
+      if (this.deniedForever.has(name)) {
+        result.deniedForever.push(name)
+        continue
+      }
+      const policy = this.options.permissionPolicy?.[name] ?? 'grant'
+      if (policy === 'never-answer') answers = false
+      else if (policy === 'grant') {
+        this.grantedPermissions.add(name)
+        result.granted.push(name)
+      } else if (policy === 'deny') result.denied.push(name)
+      else {
+        this.deniedForever.add(name)
+        result.deniedForever.push(name)
+      }
+    }
+    if (!answers) return new Promise(() => {})
+    return new Promise((resolve) => setTimeout(() => resolve(result), 0))
+  }
+
+  openAppPermissionSettings(): boolean {
+    if (!this.options.hasPermissionPage) return false
+    this.permissionPageOpened++
+    return true
+  }
+
+  // ---------------------------------------------------------------- activities
+
+  resolveActivity(intent: AndroidIntent, _flags: number): ResolvedActivity | null {
+    if (intent.packageName && intent.className) {
+      const decl = this.packages.get(intent.packageName)
+      const activity = decl?.activities?.find((item) => item.className === intent.className)
+      return activity ? { packageName: intent.packageName, className: activity.className } : null
+    }
+    for (const decl of this.packages.values()) {
+      for (const activity of decl.activities ?? []) {
+        if (activity.actions?.includes(intent.action)) return { packageName: decl.packageName, className: activity.className }
+      }
+    }
+    return null
+  }
+
+  startActivity(intent: AndroidIntent): void {
+    if (!this.resolveActivity(intent, 0)) throw new Error(`ActivityNotFoundException: ${intent.action}`)
+    if (intent.action === 'android.intent.action.CALL') {
+      if (!this.grantedPermissions.has('android.permission.CALL_PHONE')) throw new Error('SecurityException: CALL_PHONE')
+    }
+    this.startedActivities.push({ ...intent })
+    if (intent.action === 'android.intent.action.CALL' || intent.action === 'android.intent.action.DIAL') {
+      const number = decodeURIComponent((intent.data ?? '').replace(/^tel:(\/\/)?/i, ''))
+      if (number) this.dialer.place(number)
+    }
+  }
+
+  getLaunchIntentForPackage(packageName: string): AndroidIntent | null {
+    const decl = this.packages.get(packageName)
+    if (!decl?.launchable) return null
+    const main = decl.activities?.[0]?.className ?? `${packageName}.MainActivity`
+    return { action: 'android.intent.action.MAIN', packageName, className: main, categories: ['android.intent.category.LAUNCHER'] }
+  }
+
+  openUrl(url: string): void {
+    const number = /^tel:(?:\/\/)?(.*)$/i.exec(url)
+    this.openedUrls.push(url)
+    if (number && number[1]) this.dialer.place(decodeURIComponent(number[1]))
+  }
+
+  startActivityForResult(intent: AndroidIntent, requestCode: number): void {
+    if (!this.resolveActivity(intent, 0)) throw new Error(`ActivityNotFoundException: ${intent.action}`)
+    this.startedActivities.push({ ...intent })
+    this.pickers.open(intent, requestCode)
+  }
+
+  getActivityResultHandler(): ActivityResultHandler | null {
+    return this.resultHandler
+  }
+
+  setActivityResultHandler(handler: ActivityResultHandler | null): void {
+    this.resultHandler = handler
+  }
+
+  /** Delivers an activity result to the main activity's handler. */
+  deliverResult(requestCode: number, resultCode: number, data: { uri?: string; flags?: number } | null): void {
+    this.resultHandler?.(requestCode, resultCode, data)
+  }
+
+  // ---------------------------------------------------------------- power and audio
+
+  setWakeLock(on: boolean): void {
+    this.wakeLock = on
+  }
+
+  setAudioMode(mode: number): void {
+    this.audioMode = mode
+  }
+
+  setSpeakerphoneOn(on: boolean): void {
+    this.speakerphoneOn = on
+  }
+
+  setMicrophoneMute(mute: boolean): void {
+    this.microphoneMuted = mute
+  }
+
+  // ---------------------------------------------------------------- access rules
+
+  private mediaPermission(): boolean {
+    if (this.options.sdkInt >= 33) return this.grantedPermissions.has('android.permission.READ_MEDIA_AUDIO')
+    return this.grantedPermissions.has('android.permission.READ_EXTERNAL_STORAGE')
+  }
+
+  private ownPath(path: string): boolean {
+    return path.startsWith(`/data/user/0/${this.packageName}`) || path.startsWith(`${STORAGE_ROOT}/Android/data/${this.packageName}`)
+  }
+
+  private fullFileAccess(): boolean {
+    if (this.options.sdkInt >= 30) return this.allFilesAccess
+    return this.grantedPermissions.has('android.permission.READ_EXTERNAL_STORAGE')
+  }
+
+  /** Whether java.io.File may see this path. */
+  canSee(path: string, isFile: boolean): boolean {
+    if (this.ownPath(path)) return true
+    if (!path.startsWith('/storage/')) return false
+    if (/\/Android\/(data|obb)\//.test(`${path}/`) && !this.fullFileAccess()) return false
+    if (this.fullFileAccess()) return !(this.options.sdkInt >= 30 && /\/Android\/(data|obb)\//.test(`${path}/`))
+    // Scoped storage: media files stay readable with the media permission.
+    if (this.options.sdkInt >= 29) return !isFile || (this.mediaPermission() && AUDIO_NAME.test(path))
+    return false
+  }
+
+  // ---------------------------------------------------------------- content resolver
+
+  query(uri: string, projection: string[] | null, selection: string | null, args: string[] | null, sortOrder: string | null, _via: 'direct' | 'invoke'): AndroidCursor | null {
+    const base = uri.split('?')[0]
+    if (MEDIA_TABLES.includes(base)) {
+      if (!this.mediaPermission()) return this.cursor([], projection ?? MEDIA_COLUMNS)
+      return this.cursor(runQuery(this.mediaRows(), selection, args, sortOrder), projection ?? MEDIA_COLUMNS)
+    }
+    const single = /^content:\/\/media\/external(?:_primary)?\/audio\/media\/(\d+)$/.exec(base)
+    if (single) {
+      if (!this.mediaPermission() && !this.grantedUris.has(uri)) return null
+      const row = this.mediaRows().find((item) => item._id === Number(single[1]))
+      return row ? this.cursor([row], projection ?? MEDIA_COLUMNS) : this.cursor([], projection ?? MEDIA_COLUMNS)
+    }
+    const parsed = parseDocumentsUri(base)
+    if (!parsed || parsed.documentId === null) return null
+    if (!this.documentAllowed(parsed.treeId, parsed.documentId, uri)) throw new Error(`SecurityException: no permission for ${uri}`)
+    const path = pathOfDocumentIdStrict(parsed.documentId)
+    if (!path) return null
+    if (parsed.children) {
+      const names = this.fs.list(path)
+      if (!names) return this.cursor([], projection ?? DOCUMENT_COLUMNS)
+      const rows = names.map((name) => this.documentRow(`${path}/${name}`)).filter((row): row is MediaRow => row !== null)
+      return this.cursor(rows, projection ?? DOCUMENT_COLUMNS)
+    }
+    const row = this.documentRow(path)
+    return this.cursor(row ? [row] : [], projection ?? DOCUMENT_COLUMNS)
+  }
+
+  private documentAllowed(treeId: string | null, documentId: string, uri: string): boolean {
+    if (this.grantedUris.has(uri.split('?')[0])) return true
+    for (const grant of [...this.grantedUris, ...this.persisted.keys()]) {
+      const parsed = parseDocumentsUri(grant)
+      if (!parsed) continue
+      if (parsed.treeId !== null && documentWithinTree(documentId, parsed.treeId) && (treeId === null || treeId === parsed.treeId || documentWithinTree(treeId, parsed.treeId))) return true
+      if (parsed.treeId === null && parsed.documentId === documentId) return true
+    }
+    return false
+  }
+
+  private documentRow(path: string): MediaRow | null {
+    const id = documentIdOfPath(path)
+    if (!id) return null
+    if (this.fs.isDirectory(path)) {
+      return { document_id: id, _display_name: baseName(path) || 'primary', mime_type: DIRECTORY_MIME, _size: 0, last_modified: this.fs.dirModified(path) }
+    }
+    const node = this.fs.file(path)
+    if (!node) return null
+    return { document_id: id, _display_name: baseName(path), mime_type: mimeOf(path), _size: node.size, last_modified: node.mtime }
+  }
+
+  private mediaRows(): MediaRow[] {
+    const rows: MediaRow[] = []
+    for (const entry of this.media.values()) {
+      const node = this.fs.file(entry.path)
+      if (!node) continue
+      const name = baseName(entry.path)
+      const relative = parentOf(entry.path).slice(STORAGE_ROOT.length + 1)
+      const row: MediaRow = {
+        _id: entry.id,
+        _display_name: name,
+        title: name.replace(/\.[^.]+$/, ''),
+        _data: entry.path,
+        date_added: Math.floor(entry.dateAdded / 1000),
+        date_modified: Math.floor(node.mtime / 1000),
+        _size: node.size,
+        duration: entry.durationMs,
+        bucket_display_name: baseName(parentOf(entry.path)),
+        mime_type: mimeOf(name),
+      }
+      if (this.options.sdkInt >= 29) row.relative_path = relative ? `${relative}/` : ''
+      rows.push(row)
+    }
+    return rows
+  }
+
+  private cursor(rows: MediaRow[], columns: string[]): AndroidCursor {
+    this.openCursors++
+    let closed = false
+    return new RowCursor(rows, columns, () => {
+      if (!closed) this.openCursors--
+      closed = true
+    })
+  }
+
+  private contentBytes(uri: string): Uint8Array {
+    const base = uri.split('?')[0]
+    const single = /^content:\/\/media\/external(?:_primary)?\/audio\/media\/(\d+)$/.exec(base)
+    if (single) {
+      if (!this.mediaPermission() && !this.grantedUris.has(base)) throw new Error(`SecurityException: ${uri}`)
+      const entry = [...this.media.values()].find((item) => item.id === Number(single[1]))
+      const node = entry ? this.fs.file(entry.path) : null
+      if (!node) throw new Error(`FileNotFoundException: ${uri}`)
+      return node.bytes
+    }
+    const parsed = parseDocumentsUri(base)
+    if (!parsed || parsed.documentId === null) throw new Error(`FileNotFoundException: ${uri}`)
+    if (!this.documentAllowed(parsed.treeId, parsed.documentId, base)) throw new Error(`SecurityException: ${uri}`)
+    const path = pathOfDocumentIdStrict(parsed.documentId)
+    const node = path ? this.fs.file(path) : null
+    if (!node) throw new Error(`FileNotFoundException: ${uri}`)
+    return node.bytes
+  }
+
+  private inputStream(bytes: Uint8Array, withChannel: boolean): SimInputStream {
+    this.openStreams++
+    return new SimInputStream(bytes, withChannel, () => this.openStreams--)
+  }
+
+  openFileDescriptorStream(uri: string, _mode: 'r', _via: 'direct' | 'invoke'): AndroidInputStream {
+    return this.inputStream(this.contentBytes(uri), true)
+  }
+
+  openInputStream(uri: string, _via: 'direct' | 'invoke'): AndroidInputStream {
+    return this.inputStream(this.contentBytes(uri), false)
+  }
+
+  scanMediaFiles(paths: string[]): void {
+    for (const folder of paths) {
+      const target = normalizePath(folder)
+      this.scannedPaths.push(target)
+      for (const name of this.fs.list(target) ?? []) {
+        const path = `${target}/${name}`
+        if (this.fs.file(path) && AUDIO_NAME.test(name) && !this.neverIndexed.has(path)) this.indexMedia(path)
+      }
+    }
+  }
+
+  /** Files the media scanner never indexes (some brands' call folders). */
+  readonly neverIndexed = new Set<string>()
+
+  // ---------------------------------------------------------------- documents contract
+
+  buildDocumentUri(authority: string, documentId: string): string {
+    return buildDocumentUri(authority, documentId)
+  }
+
+  buildDocumentUriUsingTree(treeUri: string, documentId: string): string {
+    return buildDocumentUriUsingTree(treeUri, documentId)
+  }
+
+  buildChildDocumentsUriUsingTree(treeUri: string, parentDocumentId: string): string {
+    return buildChildDocumentsUriUsingTree(treeUri, parentDocumentId)
+  }
+
+  getTreeDocumentId(uri: string): string {
+    const parsed = parseDocumentsUri(uri)
+    if (!parsed || parsed.treeId === null) throw new Error(`IllegalArgumentException: Invalid URI: ${uri}`)
+    return parsed.treeId
+  }
+
+  getDocumentId(uri: string): string {
+    const parsed = parseDocumentsUri(uri)
+    if (!parsed || parsed.documentId === null) throw new Error(`IllegalArgumentException: Invalid URI: ${uri}`)
+    return parsed.documentId
+  }
+
+  // ---------------------------------------------------------------- persisted URI permissions
+
+  getPersistedUriPermissions(): PersistedUriPermission[] {
+    return [...this.persisted.values()].map((item) => ({ ...item }))
+  }
+
+  takePersistableUriPermission(uri: string, _flags: number): void {
+    if (!this.grantedUris.has(uri)) throw new Error(`SecurityException: No persistable permission grants found for ${uri}`)
+    this.persisted.set(uri, { uri, isReadPermission: true })
+  }
+
+  releasePersistableUriPermission(uri: string, _flags: number): void {
+    if (!this.persisted.delete(uri)) throw new Error(`SecurityException: No permission grant found for ${uri}`)
+    this.grantedUris.delete(uri)
+  }
+
+  // ---------------------------------------------------------------- files
+
+  getExternalStorageDirectory(): string {
+    return STORAGE_ROOT
+  }
+
+  isExternalStorageManager(_via: 'import' | 'className'): unknown {
+    if (this.options.sdkInt < 30) throw new Error('NoSuchMethodError: isExternalStorageManager')
+    return { booleanValue: () => this.allFilesAccess }
+  }
+
+  getCacheDir(): string {
+    return this.cacheDir
+  }
+
+  stat(path: string): AndroidFileStat {
+    const target = normalizePath(path)
+    const node = this.fs.file(target)
+    const dir = this.fs.isDirectory(target)
+    if ((!node && !dir) || !this.canSee(target, Boolean(node))) return { exists: false, isFile: false, isDirectory: false, length: 0, lastModified: 0 }
+    return { exists: true, isFile: Boolean(node), isDirectory: dir, length: node?.size ?? 0, lastModified: node?.mtime ?? this.fs.dirModified(target) }
+  }
+
+  listFiles(path: string, limit: number): AndroidFileEntry[] | null {
+    const names = this.visibleNames(path)
+    if (!names) return null
+    const target = normalizePath(path)
+    return names.slice(0, limit).map((name) => {
+      const full = `${target}/${name}`
+      const node = this.fs.file(full)
+      return { name, path: full, isDirectory: !node, length: node?.size ?? 0, lastModified: node?.mtime ?? this.fs.dirModified(full) }
+    })
+  }
+
+  listNames(path: string, limit: number): string[] | null {
+    return this.visibleNames(path)?.slice(0, limit) ?? null
+  }
+
+  private visibleNames(path: string): string[] | null {
+    const target = normalizePath(path)
+    if (!this.fs.isDirectory(target) || !this.canSee(target, false)) return null
+    const names = this.fs.list(target) ?? []
+    return names.filter((name) => {
+      const full = `${target}/${name}`
+      return this.canSee(full, Boolean(this.fs.file(full)))
+    })
+  }
+
+  openFileInputStream(path: string): AndroidInputStream {
+    const target = normalizePath(path)
+    const node = this.fs.file(target)
+    if (!node || !this.canSee(target, true)) throw new Error(`FileNotFoundException: ${target}`)
+    return this.inputStream(node.bytes, true)
+  }
+
+  openFileOutputStream(path: string): AndroidOutputStream {
+    const target = normalizePath(path)
+    if (!this.ownPath(target)) throw new Error(`FileNotFoundException: ${target} (Permission denied)`)
+    this.fs.writeFile(target, new Uint8Array(0))
+    this.openStreams++
+    return new SimOutputStream((bytes) => this.fs.writeFile(target, bytes), true, () => this.openStreams--)
+  }
+
+  deleteFile(path: string): boolean {
+    const target = normalizePath(path)
+    if (!this.ownPath(target)) return false
+    return this.fs.delete(target)
+  }
+
+  fileUtilsCopy(input: AndroidInputStream, output: AndroidOutputStream): unknown {
+    if (this.options.sdkInt < 29) throw new Error('NoClassDefFoundError: android.os.FileUtils')
+    let total = 0
+    for (;;) {
+      const chunk = input.read(65536)
+      if (!chunk || chunk.length === 0) break
+      total += output.write(chunk)
+    }
+    return { longValue: () => total }
+  }
+
+  private delay<T>(value: () => T): Promise<T> {
+    const ms = this.options.fsLatencyMs ?? 0
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          resolve(value())
+        } catch (error) {
+          reject(error)
+        }
+      }, ms),
+    )
+  }
+
+  private entryOf(path: string): PlatformFsEntry {
+    const isFile = Boolean(this.fs.file(path))
+    return { name: baseName(path), fullPath: path, localUrl: `file://${path}`, isDirectory: !isFile, isFile }
+  }
+
+  resolveFsEntry(url: string): Promise<PlatformFsEntry | null> {
+    return this.delay(() => {
+      const target = normalizePath(url)
+      if (!this.fs.exists(target) || !this.canSee(target, Boolean(this.fs.file(target)))) return null
+      return this.entryOf(target)
+    })
+  }
+
+  readFsEntries(entry: PlatformFsEntry): Promise<PlatformFsEntry[]> {
+    return this.delay(() => {
+      const names = this.visibleNames(entry.fullPath)
+      if (!names) throw new Error('NOT_READABLE_ERR')
+      return names.map((name) => this.entryOf(`${entry.fullPath}/${name}`))
+    })
+  }
+
+  getFsMetadata(entry: PlatformFsEntry): Promise<PlatformFsMetadata> {
+    return this.delay(() => {
+      const node = this.fs.file(entry.fullPath)
+      return { size: node?.size ?? 0, modificationTime: node?.mtime ?? this.fs.dirModified(entry.fullPath) }
+    })
+  }
+
+  convertLocalFileSystemUrl(path: string): string {
+    const value = String(path ?? '')
+    if (value.startsWith('_doc/')) return `${this.docDir}/${value.slice(5)}`
+    if (value.startsWith('/')) return value
+    throw new Error(`cannot convert ${value}`)
+  }
+
+  readFileBlob(reference: string): Blob | null {
+    try {
+      const bytes = reference.startsWith('content:') ? this.contentBytes(reference) : (() => {
+        const target = normalizePath(reference)
+        const node = this.fs.file(target)
+        if (!node || !this.canSee(target, true)) throw new Error('missing')
+        return node.bytes
+      })()
+      return new Blob([bytes as BlobPart], { type: mimeOf(reference) })
+    } catch {
+      return null
+    }
+  }
+
+  // ---------------------------------------------------------------- system downloader
+
+  createDownload(request: DownloadRequest, onComplete: DownloadCompletion): DownloadTask {
+    const doFetch = this.options.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init))
+    const target = this.convertLocalFileSystemUrl(request.filename)
+    const controller = new AbortController()
+    let done = false
+    const finish = (status: number, filename: string) => {
+      if (done) return
+      done = true
+      onComplete(status, filename)
+    }
+    return {
+      start: () => {
+        void doFetch(request.url, { headers: request.headers ?? {}, signal: controller.signal })
+          .then(async (response) => {
+            if (response.status !== 200) return finish(response.status, '')
+            const bytes = new Uint8Array(await response.arrayBuffer())
+            this.fs.writeFile(target, bytes)
+            finish(200, request.filename)
+          })
+          .catch(() => finish(0, ''))
+      },
+      abort: () => {
+        done = true
+        controller.abort()
+      },
+    }
+  }
+
+  // ---------------------------------------------------------------- notifications
+
+  postNotification(notification: LocalNotification): void {
+    if (this.options.sdkInt >= 33 && !this.grantedPermissions.has('android.permission.POST_NOTIFICATIONS')) {
+      // Android drops the notification silently without the permission.
+      return
+    }
+    this.notifications.push({ ...notification })
+  }
+
+  addNotificationClickListener(listener: (event: NotificationClickEvent) => void): () => void {
+    this.clickListeners.add(listener)
+    return () => this.clickListeners.delete(listener)
+  }
+}
+
+export const MEDIA_COLUMNS = [
+  '_id',
+  '_display_name',
+  'title',
+  '_data',
+  'relative_path',
+  'date_added',
+  'date_modified',
+  '_size',
+  'duration',
+  'bucket_display_name',
+  'mime_type',
+]
+export const DOCUMENT_COLUMNS = ['document_id', '_display_name', 'mime_type', '_size', 'last_modified']
+
+function defaultPackages(sdkInt: number): PackageDecl[] {
+  const settingsActions = ['android.settings.APPLICATION_DETAILS_SETTINGS']
+  if (sdkInt >= 30) settingsActions.push('android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION', 'android.settings.MANAGE_ALL_FILES_ACCESS_PERMISSION')
+  return [
+    { packageName: 'com.android.settings', launchable: true, activities: [{ className: 'com.android.settings.Settings', actions: settingsActions }] },
+    {
+      packageName: 'com.android.documentsui',
+      activities: [{ className: 'com.android.documentsui.picker.PickActivity', actions: ['android.intent.action.OPEN_DOCUMENT', 'android.intent.action.OPEN_DOCUMENT_TREE'] }],
+    },
+    {
+      packageName: 'com.android.server.telecom',
+      activities: [{ className: 'com.android.server.telecom.components.UserCallActivity', actions: ['android.intent.action.CALL'] }],
+    },
+  ]
+}
+
+export { STORAGE_ROOT }
