@@ -3,7 +3,8 @@
 import { authModule } from './auth/routes'
 import { callsModule } from './calls/routes'
 import type { ServerModule } from './core/module'
+import { customersModule } from './customers/routes'
 import { growthModule } from './growth/routes'
 import { mobileDirectModule } from './mobileDirect/routes'
 
-export const modules: ServerModule[] = [authModule, callsModule, growthModule, mobileDirectModule]
+export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule]

@@ -25,6 +25,15 @@ export type StackEvent =
   | { type: 'hide'; page: PageEntry }
   | { type: 'unload'; page: PageEntry }
 
+/** What caused a stack change; the page host mirrors it into the browser history. */
+export interface StackChange {
+  kind: NavigationKind | 'navigateBack'
+  /** Pages closed by a back navigation. */
+  delta: number
+}
+
+export type StackListener = (events: StackEvent[], stack: readonly PageEntry[], change: StackChange) => void
+
 /** An interceptor returns false to cancel the navigation (it then has no effect). */
 export type NavigationInterceptor = (args: NavigationArgs, kind: NavigationKind) => boolean | void
 
@@ -37,7 +46,7 @@ export class NavigationError extends Error {
 
 const knownRoutes = new Set<string>()
 const interceptors: Record<NavigationKind, NavigationInterceptor[]> = { navigateTo: [], redirectTo: [], reLaunch: [], switchTab: [] }
-const listeners = new Set<(events: StackEvent[], stack: readonly PageEntry[]) => void>()
+const listeners = new Set<StackListener>()
 let stack: PageEntry[] = []
 let nextId = 1
 
@@ -58,7 +67,7 @@ export function addInterceptor(kind: NavigationKind, interceptor: NavigationInte
   }
 }
 
-export function onStackChange(listener: (events: StackEvent[], stack: readonly PageEntry[]) => void): () => void {
+export function onStackChange(listener: StackListener): () => void {
   listeners.add(listener)
   return () => listeners.delete(listener)
 }
@@ -92,9 +101,9 @@ function safeDecode(text: string): string {
   }
 }
 
-function emit(events: StackEvent[]): void {
+function emit(events: StackEvent[], change: StackChange): void {
   const snapshot = stack.slice()
-  for (const listener of [...listeners]) listener(events, snapshot)
+  for (const listener of [...listeners]) listener(events, snapshot, change)
 }
 
 function open(url: string): PageEntry {
@@ -135,7 +144,7 @@ function navigate(kind: NavigationKind, args: NavigationArgs): Promise<boolean> 
     stack = [page]
   }
   events.push({ type: 'load', page }, { type: 'show', page })
-  emit(events)
+  emit(events, { kind, delta: 0 })
   return Promise.resolve(true)
 }
 
@@ -153,7 +162,7 @@ export function navigateBack(args: { delta?: number } = {}): Promise<void> {
   stack = stack.slice(0, keep)
   const events: StackEvent[] = closing.map((page) => ({ type: 'unload', page }) as StackEvent)
   events.push({ type: 'show', page: stack[stack.length - 1] })
-  emit(events)
+  emit(events, { kind: 'navigateBack', delta: closing.length })
   return Promise.resolve()
 }
 

@@ -13,6 +13,8 @@ export interface SandboxClient {
   fetch: FetchLike
   /** "METHOD path" of every request the app sent, in order. */
   requests: string[]
+  /** The full URL of every request, query included, in order. */
+  urls: string[]
   /** Sends the app's requests to another address (a stopped server, say). */
   pointAt(url: string): void
   close(): Promise<void>
@@ -22,8 +24,10 @@ export async function connectToSandbox(overrides: Partial<Settings> = {}): Promi
   const sandbox = await startSandbox(overrides)
   const dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
   const requests: string[] = []
+  const urls: string[] = []
   const fetch: FetchLike = (input, init) => {
     requests.push(`${init.method ?? 'GET'} ${new URL(input).pathname}`)
+    urls.push(input)
     return undiciFetch(input, { ...(init as any), dispatcher }) as unknown as Promise<Response>
   }
   const jar = new CookieJar()
@@ -35,6 +39,7 @@ export async function connectToSandbox(overrides: Partial<Settings> = {}): Promi
     jar,
     fetch,
     requests,
+    urls,
     pointAt,
     close: async () => {
       await sandbox.close()

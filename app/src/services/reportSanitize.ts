@@ -1,0 +1,93 @@
+// The last step before report HTML reaches the DOM: DOMPurify over a window (the page's own in the
+// app, a DOM implementation's in Node), plus what DOMPurify leaves to us: no resource may be fetched
+// from an address the report names, and style text may not pull any in either.
+
+import DOMPurify, { type WindowLike } from 'dompurify'
+
+export type ReportSanitizer = (html: string) => string
+
+// Tags a report never needs and that fetch, embed, submit or play something.
+const forbiddenTags = [
+  'form', 'input', 'button', 'select', 'textarea', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet',
+  'base', 'link', 'meta', 'portal', 'audio', 'video', 'source', 'track', 'picture', 'math',
+  'use', 'image', 'feimage', 'foreignobject', 'animate', 'set', 'animatemotion', 'animatetransform', 'script', 'noscript',
+]
+
+// Attributes that load or submit on their own; `src` of an image and `href` of a link are judged below.
+const resourceAttributes = new Set([
+  'srcset', 'poster', 'background', 'action', 'formaction', 'data', 'ping', 'lowsrc', 'dynsrc', 'longdesc', 'cite',
+  'manifest', 'icon', 'codebase', 'archive', 'srcdoc', 'imagesrcset', 'xlink:href',
+])
+
+const dataImage = /^\s*data:image\/(?:svg\+xml|png|jpeg|gif|webp)[;,]/i
+const linkTarget = /^\s*(?:https?:|mailto:|tel:|#)/i
+
+function decodeCssEscapes(css: string): string {
+  return css
+    .replace(/\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?/g, (_, hex: string) => {
+      const code = parseInt(hex, 16)
+      return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '\uFFFD'
+    })
+    .replace(/\\(.)/gs, '$1')
+}
+
+const resourceFunction = /(?<![\w-])(-webkit-image-set|image-set|url|src|image|cross-fade|element|paint)\s*\(/gi
+
+/** Style text that fetches nothing: imports gone, every non-image-data resource function made invalid. */
+export function hardenCss(css: string): string {
+  const text = decodeCssEscapes(css).replace(/\/\*[\s\S]*?\*\//g, '')
+  return text
+    .replace(/@import[^;]*(?:;|$)/gi, '')
+    .replace(/expression\s*\(/gi, 'blocked(')
+    .replace(/(?:behavior|-moz-binding)\s*:[^;]*;?/gi, '')
+    .replace(resourceFunction, (whole: string, _name: string, offset: number, all: string) => {
+      const argument = all.slice(offset + whole.length)
+      // An invalid function makes the browser drop the whole declaration: nothing is requested.
+      return /^\s*["']?\s*data:image\//i.test(argument) ? whole : 'blocked('
+    })
+}
+
+export function createReportSanitizer(window: WindowLike): ReportSanitizer {
+  const purify = DOMPurify(window)
+  purify.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName === 'style' && node.textContent) node.textContent = hardenCss(node.textContent)
+  })
+  purify.addHook('uponSanitizeAttribute', (node, data) => {
+    const name = data.attrName.toLowerCase()
+    const tag = node.nodeName.toLowerCase()
+    if (name === 'style') {
+      data.attrValue = hardenCss(data.attrValue)
+    } else if (resourceAttributes.has(name)) {
+      data.keepAttr = false
+    } else if (name === 'src') {
+      data.keepAttr = tag === 'img' && dataImage.test(data.attrValue)
+    } else if (name === 'href') {
+      data.keepAttr = tag === 'a' && linkTarget.test(data.attrValue)
+    }
+  })
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    // A tapped link opens outside the app instead of replacing it.
+    if (node.nodeName.toLowerCase() === 'a' && node.getAttribute('href') && !node.getAttribute('href')!.startsWith('#')) {
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    }
+  })
+  return (html) =>
+    purify.sanitize(html, {
+      FORCE_BODY: true,
+      FORBID_TAGS: forbiddenTags,
+      ADD_ATTR: ['target'],
+      ALLOW_DATA_ATTR: false,
+    }) as unknown as string
+}
+
+let pageSanitizer: ReportSanitizer | null = null
+
+/** DOMPurify over the page's window; fails loudly where there is none (Node must pass its own). */
+export function defaultReportSanitizer(): ReportSanitizer {
+  if (pageSanitizer) return pageSanitizer
+  const window = (globalThis as { window?: WindowLike }).window
+  if (!window?.document) throw new Error('report sanitising needs a window: pass `sanitize` created over a DOM')
+  pageSanitizer = createReportSanitizer(window)
+  return pageSanitizer
+}

@@ -1,0 +1,297 @@
+// The platform's customer endpoints: list with filters and paging, one customer with its business
+// profile, timeline, reports, the three dictionaries and adding tags. All of them behind the
+// cookie session, and only for the caller's own company.
+
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { envelope, platformError, type ServerContext } from '../core/context'
+import type { ServerModule } from '../core/module'
+import { requireWebSession } from '../auth/guard'
+import { schema, seedCustomers, type SeedCustomer } from './seed'
+
+type Query = Record<string, string | string[] | undefined>
+
+function text(query: Query, key: string): string {
+  const value = query[key]
+  return (Array.isArray(value) ? value[0] : value ?? '').trim()
+}
+
+/** A filter value may list several codes, comma separated or as repeated pairs. */
+function list(query: Query, key: string): string[] {
+  const value = query[key]
+  const raw = Array.isArray(value) ? value : value === undefined ? [] : [value]
+  return raw.flatMap((item) => item.split(',')).map((item) => item.trim()).filter(Boolean).slice(0, 20)
+}
+
+function bounded(value: string, fallback: number, min: number, max: number): number {
+  const parsed = Number(value)
+  if (!value || !Number.isFinite(parsed)) return fallback
+  return Math.min(max, Math.max(min, Math.trunc(parsed)))
+}
+
+const likePattern = (value: string) => `%${value.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+
+interface TagRow {
+  tag_group: string
+  name: string
+}
+
+function routes(app: FastifyInstance, ctx: ServerContext) {
+  const { db } = ctx
+
+  const tagsFor = (id: string) =>
+    (db.prepare('SELECT tag_group, name FROM customer_tags WHERE customer_id = ? ORDER BY position, rowid').all(id) as TagRow[]).map((row) =>
+      row.tag_group ? { group: row.tag_group, name: row.name } : { name: row.name },
+    )
+
+  const nameOf = (table: 'customer_levels' | 'sales_stages', org: number, code: string | null) =>
+    code ? ((db.prepare(`SELECT name FROM ${table} WHERE org_id = ? AND code = ?`).get(org, code) as { name: string } | undefined)?.name ?? '') : ''
+
+  function latestReport(customerId: string) {
+    return db.prepare('SELECT id, generated_at FROM customer_reports WHERE customer_id = ? ORDER BY version_no DESC LIMIT 1').get(customerId) as
+      | { id: string; generated_at: string }
+      | undefined
+  }
+
+  function record(row: SeedCustomer, withBusiness: boolean) {
+    const out: Record<string, unknown> = { platformCustomerId: row.id }
+    if (row.display_name) out.displayName = row.display_name
+    if (row.company_name) out.companyName = row.company_name
+    if (row.occupation) out.occupation = row.occupation
+    if (row.mobile) out.mobile = row.mobile
+    if (row.city) out.city = row.city
+    if (row.customer_needs) out.customerNeeds = row.customer_needs
+    if (withBusiness && row.has_business) {
+      const latest = latestReport(row.id)
+      const business: Record<string, unknown> = {
+        tags: tagsFor(row.id),
+      }
+      if (row.level_code) Object.assign(business, { levelCode: row.level_code, levelName: nameOf('customer_levels', row.org_id, row.level_code) })
+      if (row.stage_code) Object.assign(business, { salesStageCode: row.stage_code, salesStageName: nameOf('sales_stages', row.org_id, row.stage_code) })
+      if (row.last_interact_at) business.lastInteractAt = row.last_interact_at
+      if (row.ai_summary) business.aiSummary = row.ai_summary
+      if (row.next_action) business.nextAction = row.next_action
+      if (row.opportunity_blocker) business.opportunityBlocker = row.opportunity_blocker
+      if (row.latest_report_id && latest) Object.assign(business, { latestReportId: latest.id, latestReportGeneratedAt: latest.generated_at })
+      out.business = business
+    }
+    return out
+  }
+
+  function ownCustomer(org: number, id: string): SeedCustomer {
+    const row = db.prepare('SELECT * FROM customers WHERE id = ? AND org_id = ?').get(id, org) as SeedCustomer | undefined
+    if (!row) throw platformError(404, '客户不存在或无权查看')
+    return row
+  }
+
+  app.get('/api/foundation/customers', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const query = request.query as Query
+    const page = bounded(text(query, 'page'), 1, 1, 100000)
+    const size = bounded(text(query, 'size'), 20, 1, 200)
+    const withBusiness = text(query, 'includeBusiness') === 'true'
+    const where = ['c.org_id = @org']
+    const params: Record<string, unknown> = { org: account.org_id }
+    const keyword = text(query, 'keyword').slice(0, 64)
+    if (keyword) {
+      where.push("(c.display_name LIKE @keyword ESCAPE '\\' OR c.company_name LIKE @keyword ESCAPE '\\' OR c.mobile LIKE @keyword ESCAPE '\\')")
+      params.keyword = likePattern(keyword)
+    }
+    const codeFilter = (key: string, column: string) => {
+      const values = list(query, key)
+      if (!values.length) return
+      const names = values.map((_, index) => `@${key}${index}`)
+      where.push(`c.${column} IN (${names.join(', ')})`)
+      values.forEach((value, index) => (params[`${key}${index}`] = value))
+    }
+    codeFilter('customerLevelCodes', 'level_code')
+    codeFilter('salesStageCodes', 'stage_code')
+    const tagNames = list(query, 'tagNames')
+    if (tagNames.length) {
+      const names = tagNames.map((_, index) => `@tag${index}`)
+      where.push(`EXISTS (SELECT 1 FROM customer_tags t WHERE t.customer_id = c.id AND t.name IN (${names.join(', ')}))`)
+      tagNames.forEach((value, index) => (params[`tag${index}`] = value))
+    }
+    const clause = where.join(' AND ')
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`).get(params) as { n: number }).n
+    const rows = db
+      .prepare(`SELECT c.* FROM customers c WHERE ${clause} ORDER BY c.sort_key DESC, c.id LIMIT @limit OFFSET @offset`)
+      .all({ ...params, limit: size, offset: (page - 1) * size }) as SeedCustomer[]
+    return envelope({ items: rows.map((row) => record(row, withBusiness)), page: { page, size, total } })
+  })
+
+  app.get('/api/foundation/customers/:id', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const { id } = request.params as { id: string }
+    const withBusiness = text(request.query as Query, 'includeBusiness') === 'true'
+    return envelope(record(ownCustomer(account.org_id, id), withBusiness))
+  })
+
+  app.get('/api/foundation/customers/:id/timeline', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const { id } = request.params as { id: string }
+    ownCustomer(account.org_id, id)
+    const query = request.query as Query
+    const page = bounded(text(query, 'page'), 1, 1, 100000)
+    const size = bounded(text(query, 'size'), 100, 1, 200)
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM customer_timeline WHERE customer_id = ?').get(id) as { n: number }).n
+    const rows = db
+      .prepare('SELECT * FROM customer_timeline WHERE customer_id = ? ORDER BY event_time DESC, id LIMIT ? OFFSET ?')
+      .all(id, size, (page - 1) * size) as { id: string; event_time: string; title: string; source_type: string; event_type: string; content: string | null }[]
+    return envelope({
+      items: rows.map((row) => ({
+        timelineId: row.id,
+        eventTime: row.event_time,
+        title: row.title,
+        sourceType: row.source_type,
+        eventType: row.event_type,
+        ...(row.content ? { content: row.content } : {}),
+      })),
+      page: { page, size, total },
+    })
+  })
+
+  interface ReportRow {
+    id: string
+    version_no: number
+    generated_at: string
+    report_summary: string | null
+    difference_summary: string | null
+    report_html: string | null
+    report_content: string | null
+  }
+
+  const reportHead = (row: ReportRow) => ({
+    reportId: row.id,
+    versionNo: row.version_no,
+    generatedAt: row.generated_at,
+    ...(row.report_summary ? { reportSummary: row.report_summary } : {}),
+    ...(row.difference_summary ? { differenceSummary: row.difference_summary } : {}),
+  })
+
+  app.get('/api/foundation/customers/:id/reports', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const { id } = request.params as { id: string }
+    ownCustomer(account.org_id, id)
+    const query = request.query as Query
+    const page = bounded(text(query, 'page'), 1, 1, 100000)
+    const size = bounded(text(query, 'size'), 20, 1, 100)
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM customer_reports WHERE customer_id = ?').get(id) as { n: number }).n
+    const rows = db
+      .prepare('SELECT * FROM customer_reports WHERE customer_id = ? ORDER BY version_no DESC LIMIT ? OFFSET ?')
+      .all(id, size, (page - 1) * size) as ReportRow[]
+    return envelope({ items: rows.map(reportHead), page: { page, size, total } })
+  })
+
+  app.get('/api/foundation/customers/:id/reports/:reportId', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const { id, reportId } = request.params as { id: string; reportId: string }
+    ownCustomer(account.org_id, id)
+    const row = db.prepare('SELECT * FROM customer_reports WHERE id = ? AND customer_id = ?').get(reportId, id) as ReportRow | undefined
+    if (!row) throw platformError(404, '报告不存在')
+    return envelope({
+      ...reportHead(row),
+      ...(row.report_html ? { reportHtml: row.report_html } : {}),
+      ...(row.report_content ? { reportContent: JSON.parse(row.report_content) } : {}),
+    })
+  })
+
+  app.get('/api/foundation/customer-dictionaries/customer-levels', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const rows = db.prepare('SELECT code, name, sort_order FROM customer_levels WHERE org_id = ? ORDER BY rowid').all(account.org_id) as {
+      code: string
+      name: string
+      sort_order: number
+    }[]
+    return envelope(rows.map((row) => ({ code: row.code, name: row.name, sortOrder: row.sort_order })))
+  })
+
+  app.get('/api/foundation/customer-dictionaries/sales-stages', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const rows = db.prepare('SELECT code, name, sort_order FROM sales_stages WHERE org_id = ? ORDER BY rowid').all(account.org_id) as {
+      code: string
+      name: string
+      sort_order: number
+    }[]
+    return envelope(rows.map((row) => ({ code: row.code, name: row.name, sortOrder: row.sort_order })))
+  })
+
+  function tagTree(org: number) {
+    const groups = db.prepare('SELECT id, name, sort_order FROM tag_groups WHERE org_id = ? ORDER BY id').all(org) as { id: number; name: string; sort_order: number }[]
+    const presets = db.prepare('SELECT tag_key, name, value FROM tag_presets WHERE group_id = ? ORDER BY position, rowid')
+    return groups.map((group) => ({
+      nodeType: 'GROUP',
+      name: group.name,
+      sortOrder: group.sort_order,
+      children: (presets.all(group.id) as { tag_key: string; name: string; value: string }[]).map((row) => ({ key: row.tag_key, name: row.name, value: row.value })),
+    }))
+  }
+
+  app.get('/api/foundation/customer-dictionaries/tag-tree', async (request) => {
+    const account = requireWebSession(ctx, request)
+    return envelope(tagTree(account.org_id))
+  })
+
+  app.post('/api/foundation/customers/:id/tags', async (request) => {
+    const account = requireWebSession(ctx, request)
+    const { id } = request.params as { id: string }
+    ownCustomer(account.org_id, id)
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const names = Array.isArray(body.tagNames) ? body.tagNames : null
+    if (!names || names.length === 0 || names.length > 20 || names.some((name) => typeof name !== 'string' || !name.trim() || name.trim().length > 64)) {
+      throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
+    }
+    if (body.tagGroup !== undefined && (typeof body.tagGroup !== 'string' || body.tagGroup.trim().length > 64)) {
+      throw platformError(400, '标签组名称不能超过64个字符')
+    }
+    const group = typeof body.tagGroup === 'string' ? body.tagGroup.trim() : ''
+    const titles = [...new Set((names as string[]).map((name) => name.trim()))]
+
+    const key = String(request.headers['idempotency-key'] ?? '').trim()
+    if (key.length > 128) throw platformError(400, 'Idempotency-Key 过长')
+    const fingerprint = createHash('sha256').update(JSON.stringify([id, group, titles])).digest('hex')
+    if (key) {
+      const earlier = db.prepare('SELECT fingerprint, answer FROM customer_tag_requests WHERE org_id = ? AND idempotency_key = ?').get(account.org_id, key) as
+        | { fingerprint: string; answer: string }
+        | undefined
+      if (earlier) {
+        if (earlier.fingerprint !== fingerprint) throw platformError(409, '同一个请求标识不能用于不同的标签请求')
+        return envelope(JSON.parse(earlier.answer))
+      }
+    }
+
+    const answer = db.transaction(() => {
+      if (group) {
+        let groupRow = db.prepare('SELECT id FROM tag_groups WHERE org_id = ? AND name = ?').get(account.org_id, group) as { id: number } | undefined
+        if (!groupRow) {
+          const next = (db.prepare('SELECT COALESCE(MAX(sort_order), 0) + 1 AS n FROM tag_groups WHERE org_id = ?').get(account.org_id) as { n: number }).n
+          groupRow = { id: Number(db.prepare('INSERT INTO tag_groups (org_id, name, sort_order) VALUES (?, ?, ?)').run(account.org_id, group, next).lastInsertRowid) }
+        }
+        const position = db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS n FROM tag_presets WHERE group_id = ?')
+        for (const title of titles) {
+          const known = db.prepare('SELECT 1 FROM tag_presets WHERE group_id = ? AND (name = ? OR value = ?)').get(groupRow.id, title, title)
+          if (!known) {
+            const n = (position.get(groupRow.id) as { n: number }).n
+            db.prepare('INSERT INTO tag_presets (group_id, tag_key, name, value, position) VALUES (?, ?, ?, ?, ?)').run(groupRow.id, `custom-${groupRow.id}-${n}`, title, title, n)
+          }
+        }
+      }
+      const next = db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS n FROM customer_tags WHERE customer_id = ?')
+      for (const title of titles) {
+        const n = (next.get(id) as { n: number }).n
+        db.prepare('INSERT OR IGNORE INTO customer_tags (customer_id, tag_group, name, position) VALUES (?, ?, ?, ?)').run(id, group, title, n)
+      }
+      const result = { tags: tagsFor(id) }
+      if (key) db.prepare('INSERT INTO customer_tag_requests (org_id, idempotency_key, fingerprint, answer) VALUES (?, ?, ?, ?)').run(account.org_id, key, fingerprint, JSON.stringify(result))
+      return result
+    })()
+    return envelope(answer)
+  })
+}
+
+export const customersModule: ServerModule = {
+  name: 'customers',
+  schema,
+  seed: (ctx) => seedCustomers(ctx.db),
+  routes,
+}
