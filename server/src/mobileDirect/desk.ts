@@ -2,12 +2,16 @@
 // in on its own through the platform sign-in and talks to the agent service like any client.
 
 import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 
+// A path, not a URL object: under a DOM test environment `URL` is the DOM's, which fs refuses.
+const here = path.dirname(fileURLToPath(import.meta.url))
 const files = {
-  html: fs.readFileSync(new URL('./desk/index.html', import.meta.url), 'utf8'),
-  script: fs.readFileSync(new URL('./desk/desk.js', import.meta.url), 'utf8'),
-  style: fs.readFileSync(new URL('./desk/desk.css', import.meta.url), 'utf8'),
+  html: fs.readFileSync(path.join(here, 'desk/index.html'), 'utf8'),
+  script: fs.readFileSync(path.join(here, 'desk/desk.js'), 'utf8'),
+  style: fs.readFileSync(path.join(here, 'desk/desk.css'), 'utf8'),
 }
 
 // Everything the page shows is written as text nodes; the policy keeps any stray markup inert.
