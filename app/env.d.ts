@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_TRAINING_ALLOWED_HOSTS?: string
   readonly VITE_TRAINING_DOMAIN_SUFFIX?: string
   readonly VITE_DEMO_DEVICE?: string
+  readonly VITE_RETIRED_PHONE_SERVER?: string
+  readonly VITE_FALLBACK_STUN_SERVER?: string
 }

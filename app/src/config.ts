@@ -23,6 +23,10 @@ export interface Settings {
   trainingAllowedHosts: string[]
   /** Any host under this domain whose name contains "train" is allowed too. */
   trainingDomainSuffix: string
+  /** Address of the retired default phone server; a softphone config naming it has no server. */
+  retiredPhoneServer: string
+  /** STUN server the handset uses when the softphone config names no ICE servers; empty: none. */
+  fallbackStunServer: string
 }
 
 export const DEFAULT_TRAINING_APP_ID = 'ai-practice'
@@ -50,6 +54,8 @@ const settings: Settings = {
   trainingAppId: String(env.VITE_TRAINING_APP_ID ?? '').trim() || DEFAULT_TRAINING_APP_ID,
   trainingAllowedHosts: env.VITE_TRAINING_ALLOWED_HOSTS === undefined ? [...DEFAULT_TRAINING_ALLOWED_HOSTS] : listOf(env.VITE_TRAINING_ALLOWED_HOSTS),
   trainingDomainSuffix: String(env.VITE_TRAINING_DOMAIN_SUFFIX ?? DEFAULT_TRAINING_DOMAIN_SUFFIX).trim().toLowerCase(),
+  retiredPhoneServer: String(env.VITE_RETIRED_PHONE_SERVER ?? 'phone.norvale.cn').trim(),
+  fallbackStunServer: String(env.VITE_FALLBACK_STUN_SERVER ?? 'stun:stun.l.google.com:19302').trim(),
 }
 
 const listeners = new Set<() => void>()

@@ -35,6 +35,16 @@ export interface Settings {
   trainingApiLaunch: string
   /** Lifetime of a practice room ticket. */
   trainingTicketTtlS: number
+  /** SIP over WebSocket server handed to the handset; empty: the handset runs in mock mode. */
+  softphoneWssUrl: string
+  /** Domain of the handsets' SIP addresses. */
+  softphoneSipDomain: string
+  /** Key the handsets' SIP passwords are derived from (real server only); empty: one per start. */
+  softphoneSipSecret: string
+  /** A line call rings this long before the customer answers. */
+  lineRingMs: number
+  /** Numbers whose customer never answers a line call (demo of the failed-line path). */
+  unansweredNumbers: string[]
   [key: string]: unknown
 }
 
@@ -66,5 +76,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     trainingWebLaunch: env.NORVALE_TRAINING_WEB_LAUNCH ?? 'on',
     trainingApiLaunch: env.NORVALE_TRAINING_API_LAUNCH ?? 'on',
     trainingTicketTtlS: int(env.NORVALE_TRAINING_TICKET_TTL_S, 300),
+    softphoneWssUrl: (env.NORVALE_SOFTPHONE_WSS_URL ?? '').trim(),
+    softphoneSipDomain: (env.NORVALE_SOFTPHONE_SIP_DOMAIN ?? 'sip.norvale.test').trim(),
+    softphoneSipSecret: env.NORVALE_SOFTPHONE_SIP_SECRET ?? '',
+    lineRingMs: int(env.NORVALE_LINE_RING_MS, 2000),
+    unansweredNumbers: (env.NORVALE_UNANSWERED_NUMBERS ?? '13600003333')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageHost from './PageHost.vue'
-import { onHide, onLoad, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh } from './lifecycle'
+import { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, stopPullDownRefresh } from './lifecycle'
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, registerRoutes, reLaunch, resetNavigationForTests } from './navigation'
 
 const log: string[] = []
@@ -18,6 +18,7 @@ function screen(name: string) {
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
       onPullDownRefresh(() => log.push(`${name}:refresh`))
+      onReachBottom(() => log.push(`${name}:bottom`))
       return () => h('button', { class: `screen-${name}`, onClick: () => taps.value++ }, `${name} ${taps.value}`)
     },
   })
@@ -111,5 +112,21 @@ describe('page host', () => {
     await reLaunch({ url: '/pages/a/index' })
     await settle()
     expect(wrapper.find('.kit-pull').exists()).toBe(false)
+  })
+
+  test('reaching the bottom tells the top page once until it scrolls away', async () => {
+    await reLaunch({ url: '/pages/a/index' })
+    await settle()
+    let height = 2000
+    Object.defineProperty(document.documentElement, 'scrollHeight', { configurable: true, get: () => height })
+    window.dispatchEvent(new Event('scroll'))
+    height = 100
+    window.dispatchEvent(new Event('scroll'))
+    window.dispatchEvent(new Event('scroll'))
+    height = 2000
+    window.dispatchEvent(new Event('scroll'))
+    height = 100
+    window.dispatchEvent(new Event('scroll'))
+    expect(log.filter((entry) => entry === 'a:bottom')).toHaveLength(2)
   })
 })

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { requireAgent } from '../auth/guard'
 import type { ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
+import { agentCallRoutes } from './agentCalls'
+import { liveRoutes } from './live'
 import { seedCalls } from './seed'
+import { simCallRoutes } from './simCalls'
 import { callListItem, schema, type CallRow } from './store'
 
 function startOfToday(now: number): number {
@@ -51,6 +54,10 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     if (figures) stats.today_customer_changes = figures.customer_changes
     return stats
   })
+
+  agentCallRoutes(app, ctx)
+  simCallRoutes(app, ctx)
+  liveRoutes(app, ctx)
 }
 
 export const callsModule: ServerModule = {

@@ -58,7 +58,8 @@ export function seedCalls(ctx: ServerContext): void {
     const org = agentId === 90 ? 2 : 1
     list.forEach((call, index) => {
       const created = now - call.ago * MINUTE
-      const finished = ['completed', 'failed'].includes(call.state)
+      // Demo SIM calls all have their outcome confirmed, so none blocks the agent's next SIM call.
+      const finished = ['completed', 'failed'].includes(call.state) || call.provider === 'mobile_sim'
       rows.push({
         agent_id: agentId,
         org_id: org,
@@ -67,7 +68,8 @@ export function seedCalls(ctx: ServerContext): void {
         phone_number: call.phone,
         provider: call.provider,
         state: call.state,
-        call_phase: finished ? 'ended' : call.state === 'running' ? 'connected' : 'created',
+        // Unfinished demo rows are history, not live calls: the line never moves them on.
+        call_phase: finished ? 'ended' : 'created',
         call_outcome: call.outcome,
         duration_seconds: call.duration,
         is_completed: finished ? 1 : 0,

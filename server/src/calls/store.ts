@@ -32,9 +32,16 @@ CREATE TABLE IF NOT EXISTS calls (
   transcript_text TEXT,
   analysis TEXT,
   analysis_ready_at INTEGER,
+  transcription_error TEXT,
+  recording_capture_source TEXT,
   note TEXT
 );
 CREATE INDEX IF NOT EXISTS calls_by_agent ON calls (agent_id, created_at DESC);
+CREATE TABLE IF NOT EXISTS softphone_presence (
+  agent_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+  online INTEGER NOT NULL DEFAULT 0,
+  seen_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS agent_day_figures (
   agent_id INTEGER PRIMARY KEY REFERENCES accounts(id),
   new_customers INTEGER NOT NULL DEFAULT 0,
@@ -71,6 +78,8 @@ export interface CallRow {
   transcript_text: string | null
   analysis: string | null
   analysis_ready_at: number | null
+  transcription_error: string | null
+  recording_capture_source: string | null
   note: string | null
 }
 

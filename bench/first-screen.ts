@@ -1,0 +1,116 @@
+// First screen benchmark: the gzipped JavaScript and CSS the sign-in screen loads, and the time
+// from navigation start to the sign-in form being interactive, next to a static HTML page that
+// shows the same form (the floor). Needs the built app (npm run build).
+// Run: node_modules/.bin/tsx bench/first-screen.ts [runs]
+
+import fs from 'node:fs'
+import https from 'node:https'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { AddressInfo } from 'node:net'
+import { launchBrowser, newPhoneContext, root, startSandboxProcess } from '../e2e/harness'
+
+const RUNS = Math.max(3, Number(process.argv[2] ?? 15) || 15)
+const BUDGET_JS_KB = 90
+const appDir = path.join(root, 'dist', 'app')
+
+// The same form, as plain HTML and inline CSS: what a browser needs at the very least.
+const staticPage = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Norvale AI</title><style>body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans SC",sans-serif;background:#f5f7fa;color:#1d2129}
+main{max-width:420px;margin:0 auto;padding:64px 24px}h1{text-align:center;font-size:22px}form{background:#fff;border-radius:12px;padding:24px 16px;display:flex;flex-direction:column;gap:16px}
+label{display:flex;flex-direction:column;gap:8px;font-size:13px}input[type=text],input[type=password]{height:48px;border:1px solid #e5e6eb;border-radius:8px;padding:0 12px;font-size:16px}
+button{height:48px;border:0;border-radius:8px;background:#1f6fff;color:#fff;font-size:16px}</style></head>
+<body><main><h1>Norvale统一登录</h1><form><label>账号<input type="text" name="username" maxlength="128" placeholder="请输入账号"></label>
+<label>密码<input type="password" name="password" maxlength="128" placeholder="请输入平台密码"></label>
+<label><span><input type="checkbox" value="agreed">我已阅读并同意《用户协议》和《隐私政策》</span></label><button type="submit">登录</button></form></main></body></html>`
+
+// Records when the username field first exists, is enabled and visible: the form is interactive.
+const readyProbe = `(() => {
+  const check = () => {
+    const input = document.querySelector('input[name="username"]')
+    if (input && !input.disabled && input.getClientRects().length && !window.__formReadyAt) {
+      window.__formReadyAt = performance.now()
+      observer.disconnect()
+    }
+  }
+  const observer = new MutationObserver(check)
+  observer.observe(document, { childList: true, subtree: true, attributes: true })
+  document.addEventListener('DOMContentLoaded', check)
+})()`
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+
+async function main() {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first: npm run build')
+  const sandbox = await startSandboxProcess()
+  const certDir = path.join(sandbox.varDir, 'tls')
+  const staticServer = https.createServer(
+    { key: fs.readFileSync(path.join(certDir, 'sandbox.key')), cert: fs.readFileSync(path.join(certDir, 'sandbox.crt')) },
+    (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      response.end(staticPage)
+    },
+  )
+  await new Promise<void>((resolve) => staticServer.listen(0, '127.0.0.1', resolve))
+  const staticUrl = `https://localhost:${(staticServer.address() as AddressInfo).port}/`
+  const browser = await launchBrowser({ certificatePath: path.join(certDir, 'sandbox.crt') })
+  try {
+    const measure = async (url: string, assets?: Set<string>) => {
+      const context = await newPhoneContext(browser)
+      const page = await context.newPage()
+      await page.addInitScript(readyProbe)
+      if (assets) {
+        page.on('response', (response) => {
+          const type = response.request().resourceType()
+          if (type === 'script' || type === 'stylesheet') assets.add(new URL(response.url()).pathname)
+        })
+      }
+      await page.goto(url)
+      await page.waitForFunction(() => (window as unknown as { __formReadyAt?: number }).__formReadyAt !== undefined, undefined, { timeout: 20000 })
+      const readyAt = await page.evaluate(() => (window as unknown as { __formReadyAt: number }).__formReadyAt)
+      await context.close()
+      return readyAt
+    }
+
+    const assets = new Set<string>()
+    // One warm-up each (disk cache of the OS, the browser's first start), not counted.
+    await measure(`${sandbox.url}/`, assets)
+    await measure(staticUrl)
+    const appTimes: number[] = []
+    const staticTimes: number[] = []
+    for (let run = 0; run < RUNS; run++) {
+      appTimes.push(await measure(`${sandbox.url}/`))
+      staticTimes.push(await measure(staticUrl))
+    }
+
+    let js = 0
+    let css = 0
+    const rows: string[] = []
+    for (const asset of [...assets].sort()) {
+      const file = path.join(appDir, asset.replace(/^\//, ''))
+      if (!fs.existsSync(file)) continue
+      const gzipped = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
+      if (asset.endsWith('.css')) css += gzipped
+      else js += gzipped
+      rows.push(`  ${asset.padEnd(44)} ${kb(gzipped).padStart(6)} kB`)
+    }
+    const app = median(appTimes)
+    const floor = median(staticTimes)
+    console.log(`First screen (sign-in) of the built app, ${RUNS} runs each, Chromium at 390×844`)
+    console.log(rows.join('\n'))
+    console.log(`gzipped JavaScript: ${kb(js)} kB (budget ${BUDGET_JS_KB} kB) ${js / 1024 <= BUDGET_JS_KB ? 'within budget' : 'OVER BUDGET'}`)
+    console.log(`gzipped CSS:        ${kb(css)} kB`)
+    console.log(`navigation start → sign-in form interactive: app ${app.toFixed(1)} ms (median), static page ${floor.toFixed(1)} ms (median), ratio ${(app / floor).toFixed(2)}`)
+  } finally {
+    await browser.close()
+    staticServer.close()
+    await sandbox.stop()
+  }
+}
+
+await main()
