@@ -91,7 +91,7 @@ describe('address bar and history', () => {
     await page.evaluate(() => {
       const button = (selector: string) => document.querySelector<HTMLButtonElement>(selector)!
       button('.kit-page[data-route="pages/profile/navigation"] .app-header__button[aria-label="返回"]').click()
-      const more = [...document.querySelectorAll<HTMLButtonElement>('.kit-page[data-route="pages/workbench/index"] .link')].find((node) => node.textContent?.includes('更多'))!
+      const more = [...document.querySelectorAll<HTMLButtonElement>('.kit-page[data-route="pages/workbench/index"] .link')].find((node) => node.textContent?.trim() === '更多 ›')!
       more.click()
     })
     await waitForTopRoute(page, 'pages/profile/report-management')
