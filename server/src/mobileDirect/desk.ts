@@ -6,13 +6,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 
-// A path, not a URL object: under a DOM test environment `URL` is the DOM's, which fs refuses.
-const here = path.dirname(fileURLToPath(import.meta.url))
-const files = {
-  html: fs.readFileSync(path.join(here, 'desk/index.html'), 'utf8'),
-  script: fs.readFileSync(path.join(here, 'desk/desk.js'), 'utf8'),
-  style: fs.readFileSync(path.join(here, 'desk/desk.css'), 'utf8'),
-}
+const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'desk')
+const read = (name: string) => fs.readFileSync(path.join(folder, name), 'utf8')
+const files = { html: read('index.html'), script: read('desk.js'), style: read('desk.css') }
 
 // Everything the page shows is written as text nodes; the policy keeps any stray markup inert.
 const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
