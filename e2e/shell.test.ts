@@ -80,6 +80,32 @@ describe('workbench and drawer', () => {
   })
 })
 
+describe('pull-down refresh', () => {
+  test('a real touch pull on the workbench spins the indicator and reloads the figures', async () => {
+    const page = await suite.phone()
+    await openApp(page, suite.sandbox.url)
+    await signIn(page)
+    const workbench = page.locator(`.kit-page[data-route="${WORKBENCH}"]`)
+    await workbench.locator('.stat').first().waitFor()
+    const reloaded = page.waitForRequest((request) => new URL(request.url()).pathname === '/agent/stats')
+    const touch = await page.context().newCDPSession(page)
+    const at = (y: number) => [{ x: 195, y }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+    for (let y = 220; y <= 420; y += 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+    await workbench.locator('.kit-pull--ready').waitFor()
+    await expect(workbench.locator('.kit-pull').evaluate((node) => Number(getComputedStyle(node).opacity))).resolves.toBe(1)
+    await suite.shot(page, 'workbench-pull')
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await reloaded
+    await workbench.locator('.kit-pull--spinning').waitFor({ state: 'detached' })
+    // The indicator folds away once the reload ended.
+    await page.waitForFunction(() => {
+      const disc = document.querySelector('.kit-page[data-route="pages/workbench/index"] .kit-pull')
+      return disc !== null && getComputedStyle(disc).opacity === '0'
+    })
+  })
+})
+
 describe('bottom navigation settings', () => {
   test('refuse hiding a fourth entry and persist per agent', async () => {
     const page = await suite.phone()

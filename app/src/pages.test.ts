@@ -8,11 +8,11 @@ const files = { './pages/auth/login.vue': screen, './pages/workbench/index.vue':
 beforeEach(() => resetNavigationForTests())
 
 describe('page table', () => {
-  test('lists the 29 pages with sign-in first and the three pull-down pages', () => {
+  test('lists the 29 pages with sign-in first, and the pull-down pages', () => {
     expect(pageTable).toHaveLength(29)
     expect(pageTable[0].route).toBe('pages/auth/login')
     expect(new Set(pageTable.map((row) => row.route)).size).toBe(29)
-    expect(pageTable.filter((row) => row.pullDownRefresh).map((row) => row.route)).toEqual(['pages/workbench/direct-tasks', 'pages/growth/personal-reports', 'pages/growth/staff-reports'])
+    expect(pageTable.filter((row) => row.pullDownRefresh).map((row) => row.route)).toEqual(['pages/workbench/index', 'pages/workbench/direct-tasks', 'pages/growth/personal-reports', 'pages/growth/staff-reports'])
     expect(pageTable.filter((row) => row.titleBar)).toEqual([{ route: 'pages/growth/practice', pullDownRefresh: false, titleBar: 'AI 对练舱' }])
   })
 

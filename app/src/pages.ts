@@ -20,7 +20,8 @@ export const pageTable: readonly PageRow[] = Object.freeze([
   row('pages/auth/login'),
   row('pages/legal/user-agreement'),
   row('pages/legal/privacy-policy'),
-  row('pages/workbench/index'),
+  // Pull-down reloads the dashboard: the natural gesture for fresh figures on the home screen.
+  row('pages/workbench/index', { pullDownRefresh: true }),
   row('pages/workbench/direct-tasks', { pullDownRefresh: true }),
   row('pages/customers/index'),
   row('pages/customers/detail'),

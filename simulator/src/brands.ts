@@ -117,8 +117,8 @@ export const PRESETS: Record<PhoneFamily, Preset> = {
     recording: {
       folder: 'Sounds/CallRecord',
       fileName: (c) => `通话录音_${c.number}_${compact(c.answeredAt)}.m4a`,
-      delayMs: 1500,
-      emptyForMs: 2000,
+      delayMs: 1000,
+      emptyForMs: 1000,
       index: { delayMs: 6000 },
     },
     packages: phoneApp(['com.android.phone.settings.CallFeaturesSetting'], [dialerApp('com.hihonor.contacts')]),

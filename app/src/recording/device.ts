@@ -11,7 +11,7 @@ import {
   type AndroidBridge,
   type AndroidIntent,
 } from '@/platform/androidBridge'
-import { readBoolean, readNumber, readText } from './lenient'
+import { readBoolean, readNumber, readText, safely } from './lenient'
 
 export type PermissionKind = 'all' | 'phone' | 'audio'
 export type AccessState = 'granted' | 'denied'
@@ -26,15 +26,6 @@ export const MESSAGE_PERMISSION_REQUEST_FAILED = '权限申请失败，请在系
 export const MESSAGE_DEVBASE_ALL_FILES =
   '当前是 Devbase 调试版，系统不允许打开这个开关。请返回后先拨打，挂断再手动选择录音。自动查找文件夹需要打包成「Norvale AI」安装包。'
 export const MESSAGE_ALL_FILES_SETTINGS_FAILED = '打不开文件访问设置，请到系统设置 → 应用 → Norvale AI → 权限中允许所有文件访问'
-
-/** Runs one platform call; an exception gives the fallback. */
-function safely<T>(fallback: T, run: () => T): T {
-  try {
-    return run()
-  } catch {
-    return fallback
-  }
-}
 
 function attempt<T>(fallback: T, run: (bridge: AndroidBridge) => T): T {
   const bridge = getAndroidBridge()

@@ -93,3 +93,12 @@ export function readText(value: unknown): string {
     return ''
   }
 }
+
+/** Runs one platform call; an exception gives the fallback. */
+export function safely<T>(fallback: T, run: () => T): T {
+  try {
+    return run()
+  } catch {
+    return fallback
+  }
+}

@@ -275,13 +275,24 @@ export function predatesPhoneDial(candidate: RecordingCandidate, context: MatchC
   return context.startedAtFromPhone === true && candidate.modifiedAt > 0 && candidate.modifiedAt < context.startedAt - DIAL_SLACK_MS
 }
 
+/**
+ * The name carries a mainland mobile number that is not the dialled one: the recording of
+ * another call (e.g. the next call, a minute later), never this one.
+ */
+export function namesAnotherNumber(candidate: RecordingCandidate, context: MatchContext): boolean {
+  const phone = context.phoneNumber ?? ''
+  if (digitsOf(phone).length < 7) return false
+  if (!/(^|\D)1\d{10}(?!\d)/.test(candidate.name ?? '')) return false
+  return matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''}`, phone) === 'none'
+}
+
 const hasBaseline = (context: MatchContext) => (context.baselineKeys ?? []).some((key) => String(key ?? '').trim() !== '')
 
 export function scoreCandidate(candidate: RecordingCandidate, context: MatchContext): number {
   if (isExcludedCandidate(candidate)) return -1
   if (!isPlausibleRecording(candidate) && !isCallRecordingCandidate(candidate, context)) return -1
   if (holdsExclusionWord(candidate.name)) return -1
-  if (predatesPhoneDial(candidate, context)) return -1
+  if (predatesPhoneDial(candidate, context) || namesAnotherNumber(candidate, context)) return -1
   const phone = context.phoneNumber ?? ''
   const t = fullText(candidate)
   const n = matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''}`, phone)
@@ -329,7 +340,7 @@ export function scoreCandidate(candidate: RecordingCandidate, context: MatchCont
 
 export function narrowNewRecordings(candidates: RecordingCandidate[], context: MatchContext): RecordingCandidate[] {
   // Files finished before this phone dialled never count as new, even without a baseline.
-  const o = candidates.filter((candidate) => hasPathOrUri(candidate) && !predatesPhoneDial(candidate, context))
+  const o = candidates.filter((candidate) => hasPathOrUri(candidate) && !predatesPhoneDial(candidate, context) && !namesAnotherNumber(candidate, context))
   if (context.relaxMatch) {
     const inCustom = o.filter(isInCustomFolder)
     return inCustom.length ? inCustom : o
@@ -388,7 +399,7 @@ export function chooseRecording(candidates: RecordingCandidate[], context: Match
     // A search started again by hand may fall back to the newest file, but never to one that the
     // phone had finished before it dialled.
     const latest = pickLatest(
-      i.filter((candidate) => !predatesPhoneDial(candidate, context)),
+      i.filter((candidate) => !predatesPhoneDial(candidate, context) && !namesAnotherNumber(candidate, context)),
       context,
     )
     return latest ? { candidate: latest, reason: 'latest', score: bestScore } : null

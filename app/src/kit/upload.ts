@@ -1,0 +1,103 @@
+// Multipart file upload with progress: XMLHttpRequest in a browser or WebView, fetch where there
+// is none (Node tests). Injectable so tests can reach the sandbox with its own certificate.
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName: string
+  /** Multipart field of the file. */
+  fieldName: string
+  headers?: Record<string, string>
+  timeoutMs: number
+  /** Percentage sent, 0 to 100. */
+  onProgress?: (percent: number) => void
+}
+
+export interface UploadResponse {
+  status: number
+  text: string
+}
+
+/** The transfer ended without an answer; the message says why ("timeout …" after the time-out). */
+export class UploadTransportError extends Error {
+  readonly timedOut: boolean
+  constructor(message: string, timedOut: boolean) {
+    super(message)
+    this.name = 'UploadTransportError'
+    this.timedOut = timedOut
+  }
+}
+
+export type UploadTransport = (request: UploadRequest) => Promise<UploadResponse>
+
+type XhrConstructor = new () => XMLHttpRequest
+
+function formOf(request: UploadRequest): FormData {
+  const form = new FormData()
+  form.append(request.fieldName, request.file, request.fileName)
+  return form
+}
+
+export function createXhrUploadTransport(Xhr: XhrConstructor): UploadTransport {
+  return (request) =>
+    new Promise((resolve, reject) => {
+      const xhr = new Xhr()
+      xhr.open('POST', request.url)
+      xhr.timeout = request.timeoutMs
+      for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value)
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) request.onProgress?.(Math.min(100, Math.round((event.loaded / event.total) * 100)))
+      }
+      xhr.onload = () => {
+        request.onProgress?.(100)
+        resolve({ status: xhr.status, text: typeof xhr.responseText === 'string' ? xhr.responseText : '' })
+      }
+      xhr.ontimeout = () => reject(new UploadTransportError(`timeout after ${request.timeoutMs}ms`, true))
+      xhr.onerror = () => reject(new UploadTransportError('network error', false))
+      xhr.onabort = () => reject(new UploadTransportError('aborted', false))
+      xhr.send(formOf(request))
+    })
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
+
+/** Without XMLHttpRequest there are no progress events: 0 before sending and 100 once answered. */
+export function createFetchUploadTransport(doFetch: FetchLike = (input, init) => globalThis.fetch(input, init)): UploadTransport {
+  return async (request) => {
+    const controller = new AbortController()
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, request.timeoutMs)
+    try {
+      request.onProgress?.(0)
+      const response = await doFetch(request.url, { method: 'POST', headers: request.headers ?? {}, body: formOf(request), signal: controller.signal })
+      const text = await response.text().catch(() => '')
+      request.onProgress?.(100)
+      return { status: response.status, text }
+    } catch (error) {
+      if (timedOut) throw new UploadTransportError(`timeout after ${request.timeoutMs}ms`, true)
+      throw new UploadTransportError(error instanceof Error ? error.message : String(error), false)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}
+
+function defaultTransport(): UploadTransport {
+  const Xhr = (globalThis as { XMLHttpRequest?: XhrConstructor }).XMLHttpRequest
+  return Xhr ? createXhrUploadTransport(Xhr) : createFetchUploadTransport()
+}
+
+let transport: UploadTransport | null = null
+
+export function getUploadTransport(): UploadTransport {
+  if (!transport) transport = defaultTransport()
+  return transport
+}
+
+/** Replaces the upload transport (tests, a native shell); null restores the default. */
+export function setUploadTransport(next: UploadTransport | null): void {
+  transport = next
+}

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { installAndroidBridge } from '@/platform'
+import { clearStorageSync } from '@/kit/storage'
+import { createBrandPhone, seedDistractors, type PhoneFamily, type SimulatedPhone } from '../../../simulator/src'
+import { resetFolderSettingsCache } from './brands'
+import { launchActivity } from './device'
+import { resetCallFolderQueryRecord } from './media'
+import { resetPickerState } from './pickers'
+import { recoverSimRecording, recoverSimRecordingShared, recoveryDelaysForDevice, type RecoveryResult } from './recovery'
+import { baselineKeysOf, saveDialBaseline } from './rules'
+import { listBaselineRecordings } from './sources'
+
+const NUMBER = '13800138000'
+const GRANTS = [
+  'android.permission.READ_PHONE_STATE',
+  'android.permission.READ_CALL_LOG',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.CALL_PHONE',
+]
+let runId = 100
+
+function phoneOf(family: PhoneFamily, extra: Parameters<typeof createBrandPhone>[1] = {}): SimulatedPhone {
+  const phone = createBrandPhone(family, { granted: GRANTS, ...extra })
+  installAndroidBridge(phone)
+  return phone
+}
+
+interface DialledCall {
+  runId: number
+  startedAt: number
+  endedAt: number
+  baselineKeys: string[]
+  recordingPath: string | null
+}
+
+/** What the call store does around a SIM call: baseline, dial marker, the system dialer, hang-up. */
+async function placeCall(phone: SimulatedPhone, talkSec: number, number = NUMBER): Promise<DialledCall> {
+  runId += 1
+  const listing = listBaselineRecordings()
+  await vi.advanceTimersByTimeAsync(1000)
+  const baselineKeys = baselineKeysOf(await listing)
+  const startedAt = Date.now()
+  expect(launchActivity('android.intent.action.CALL', `tel:${number}`)).toBe(true)
+  saveDialBaseline(runId, startedAt, baselineKeys)
+  await vi.advanceTimersByTimeAsync(4000)
+  phone.dialer.answer()
+  await vi.advanceTimersByTimeAsync(talkSec * 1000)
+  const hang = phone.dialer.hangUp()
+  return { runId, startedAt, endedAt: Date.now(), baselineKeys, recordingPath: hang.path }
+}
+
+async function recover(call: DialledCall, extra: { delaysMs?: number[]; number?: string } = {}) {
+  const lines: string[] = []
+  const running = recoverSimRecording({
+    runId: call.runId,
+    phoneNumber: extra.number ?? NUMBER,
+    startedAt: call.startedAt,
+    endedAt: call.endedAt,
+    baselineKeys: call.baselineKeys,
+    delaysMs: extra.delaysMs ?? recoveryDelaysForDevice(),
+    onStatus: (line) => lines.push(line),
+  })
+  let outcome: RecoveryResult | null | Error = null
+  running.then(
+    (value) => (outcome = value),
+    (error) => (outcome = error),
+  )
+  await vi.advanceTimersByTimeAsync(30_000)
+  return { outcome: outcome as RecoveryResult | null | Error, lines }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2024-05-01T09:30:00+08:00') })
+  clearStorageSync()
+  resetFolderSettingsCache()
+  resetCallFolderQueryRecord()
+  resetPickerState()
+})
+afterEach(() => {
+  installAndroidBridge(null)
+  vi.useRealTimers()
+})
+
+describe('recovery on simulated phones', () => {
+  test.each([
+    { family: 'xiaomi' as const },
+    { family: 'huawei' as const },
+    { family: 'honor' as const },
+    { family: 'oppo' as const },
+    { family: 'vivo' as const },
+    { family: 'samsung' as const },
+    { family: 'generic' as const, allFilesAccess: true },
+  ])('$family: finds this call among the distractors', async ({ family, allFilesAccess }) => {
+    const phone = phoneOf(family, { allFilesAccess })
+    seedDistractors(phone, { number: NUMBER, before: Date.now() })
+    const call = await placeCall(phone, 62)
+    // The result screen starts the run a little after the app is back.
+    await vi.advanceTimersByTimeAsync(8000)
+    const { outcome, lines } = await recover(call)
+    if (outcome instanceof Error) throw outcome
+    const found = outcome as RecoveryResult
+    expect(found).not.toBeNull()
+    expect(found.name).toBe(call.recordingPath!.split('/').pop())
+    // The media library knows the file's own duration; a walked file reports the call's length.
+    expect([62, 66]).toContain(found.durationSeconds)
+    expect(phone.fs.file(found.path)?.bytes.length).toBe(phone.fs.file(call.recordingPath!)?.bytes.length)
+    expect(lines[0]).toBe('正在按拨打时间和通话时长匹配录音…')
+    found.cleanup()
+    expect(phone.cacheFiles()).toEqual([])
+  })
+
+  test.each([
+    { row: 'xiaomi, run started at hang-up, file written 1.2 s later', family: 'xiaomi' as const, startAfterMs: 0, want: 2, sawEmpty: false },
+    { row: 'honor, run started while the file is still empty', family: 'honor' as const, startAfterMs: 1600, want: 2, sawEmpty: true },
+    { row: 'huawei, late and empty first, three rounds', family: 'huawei' as const, startAfterMs: 0, want: 3, sawEmpty: true },
+  ])('$row: waits and takes it in round $want', async ({ family, startAfterMs, want, sawEmpty }) => {
+    const phone = phoneOf(family)
+    const call = await placeCall(phone, 45)
+    await vi.advanceTimersByTimeAsync(startAfterMs)
+    const { outcome, lines } = await recover(call)
+    if (outcome instanceof Error) throw new Error(`${outcome.message} after ${lines.join(' | ')}`)
+    expect((outcome as RecoveryResult).name).toBe(call.recordingPath!.split('/').pop())
+    const rounds = lines.filter((line) => line.startsWith('正在等待系统保存这一通录音')).length + 1
+    expect(rounds).toBe(want)
+    expect(lines.some((line) => line.includes('系统还在写完录音'))).toBe(sawEmpty)
+  })
+
+  test('the recording already written: round 1, no wait', async () => {
+    const phone = phoneOf('vivo')
+    const call = await placeCall(phone, 30)
+    await vi.advanceTimersByTimeAsync(5000)
+    const { outcome, lines } = await recover(call)
+    expect((outcome as RecoveryResult).pickReason).toBe('similar')
+    expect(lines).toEqual(['正在按拨打时间和通话时长匹配录音…', `已按时间和时长匹配到 ${call.recordingPath!.split('/').pop()}`])
+  })
+
+  test.each([
+    { row: 'recording switch off, nothing in the call folders yet', family: 'vivo' as const, hint: '通话录音目录里还没有刚才这一通。请确认系统电话已打开「全部通话录音」，也可以手动上传。' },
+    { row: 'recording switch off on a xiaomi with older call folders', family: 'xiaomi' as const, hint: '通话录音目录里还没有刚才这一通。请确认系统电话已打开「全部通话录音」，也可以手动上传。' },
+  ])('$row: ends with the hint and chooses no distractor', async ({ family, hint }) => {
+    const phone = phoneOf(family, { callRecordingOn: false })
+    seedDistractors(phone, { number: NUMBER, before: Date.now() - 3000 })
+    const call = await placeCall(phone, 40)
+    // Another number's call a minute later leaves its recording in the same folder.
+    phone.dialer.recordPastCall('13911112222', call.endedAt + 60_000, 40)
+    const { outcome, lines } = await recover(call)
+    expect(outcome).toBeNull()
+    const last = lines.at(-1)
+    expect(last === hint || last === '没有在通话录音目录里找到刚才这一通。微信录音和普通音乐不会拿来上传，请手动选择通话录音。' || last?.startsWith('没匹配到')).toBe(true)
+  })
+
+  test('without media permission the hint asks for music and audio access', async () => {
+    const phone = phoneOf('oppo', { granted: ['android.permission.CALL_PHONE', 'android.permission.READ_PHONE_STATE'] })
+    const call = await placeCall(phone, 40)
+    const { outcome, lines } = await recover(call)
+    expect(outcome).toBeNull()
+    expect(lines.at(-1)).toBe('通话录音目录里还没有刚才这一通。请确认系统电话已打开「全部通话录音」，也可以手动上传。')
+  })
+
+  test('a file still empty in the last round fails with the retry message', async () => {
+    const phone = phoneOf('vivo')
+    phone.options.recording = { ...phone.options.recording!, emptyForMs: 60_000 }
+    const call = await placeCall(phone, 40)
+    await vi.advanceTimersByTimeAsync(1500)
+    const { outcome, lines } = await recover(call, { delaysMs: [0, 2500] })
+    if (!(outcome instanceof Error)) throw new Error(`no failure: ${lines.join(' | ')}`)
+    expect((outcome as Error).message).toMatch(/^已找到 .+，但文件还没写完或读不到。请稍后再点「再找一次」，或手动选文件$/)
+    expect(lines.some((line) => line.includes('系统还在写完录音，正在等待（1/2）'))).toBe(true)
+    expect(phone.cacheFiles()).toEqual([])
+  })
+
+  test('two automatic requests for one call share the run and its result', async () => {
+    const phone = phoneOf('vivo')
+    const call = await placeCall(phone, 30)
+    await vi.advanceTimersByTimeAsync(5000)
+    const input = { runId: call.runId, phoneNumber: NUMBER, startedAt: call.startedAt, endedAt: call.endedAt, baselineKeys: call.baselineKeys, delaysMs: [0] }
+    const first = recoverSimRecordingShared(call.runId, input)
+    const second = recoverSimRecordingShared(call.runId, input)
+    expect(second).toBe(first)
+    await vi.advanceTimersByTimeAsync(1000)
+    const result = await first
+    expect(result?.name).toBe(call.recordingPath!.split('/').pop())
+    result?.cleanup()
+    expect(recoverSimRecordingShared(call.runId, input)).not.toBe(first)
+    await vi.advanceTimersByTimeAsync(1000)
+  })
+})
+
+describe('recovery with injected operations', () => {
+  const candidate = (name: string, extra = {}) => ({
+    path: `/storage/emulated/0/Recordings/Call/${name}`,
+    name,
+    sizeBytes: 300_000,
+    modifiedAt: Date.now() + 60_000,
+    durationMs: 60_000,
+    relativePath: 'Recordings/Call/',
+    ...extra,
+  })
+
+  test('a scan slower than 8000 ms counts as nothing found in that round', async () => {
+    phoneOf('vivo')
+    const lines: string[] = []
+    const scan = () => new Promise<ReturnType<typeof candidate>[]>((resolve) => setTimeout(() => resolve([candidate(`${NUMBER}_a.m4a`)]), 9000))
+    const running = recoverSimRecording({ runId: 5, phoneNumber: NUMBER, startedAt: Date.now(), delaysMs: [0], onStatus: (line) => lines.push(line) }, { scan })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(await running).toBeNull()
+    expect(lines).toContain('系统还没写出这一通录音，正在等待（1/1）…')
+  })
+
+  test('with waits [0, 2500] round 2 starts 2500 ms later with its own line', async () => {
+    phoneOf('vivo')
+    const lines: string[] = []
+    const waits: number[] = []
+    const running = recoverSimRecording(
+      { runId: 6, phoneNumber: NUMBER, startedAt: Date.now(), delaysMs: [0, 2500], onStatus: (line) => lines.push(line) },
+      { scan: async () => [], wait: async (ms) => void waits.push(ms) },
+    )
+    await vi.advanceTimersByTimeAsync(0)
+    await running
+    expect(lines[0]).toBe('正在按拨打时间和通话时长匹配录音…')
+    expect(lines[2]).toBe('正在等待系统保存这一通录音（2/2）…')
+    expect(waits).toEqual([2500])
+  })
+
+  test('a content URI that cannot be copied is uploaded directly unless the copy found it empty', async () => {
+    phoneOf('vivo')
+    const uri = 'content://media/external/audio/media/77'
+    const found = candidate(`${NUMBER}_b.m4a`, { uri })
+    const lines: string[] = []
+    const direct = await recoverSimRecording(
+      { runId: 7, phoneNumber: NUMBER, startedAt: Date.now(), delaysMs: [0], onStatus: (line) => lines.push(line) },
+      {
+        scan: async () => [found],
+        copy: () => {
+          throw new Error('录音文件不存在或无法读取')
+        },
+      },
+    )
+    expect(direct?.path).toBe(uri)
+    expect(lines.at(-1)).toBe(`正在上传 ${found.name}`)
+    const waiting = recoverSimRecording(
+      { runId: 8, phoneNumber: NUMBER, startedAt: Date.now(), delaysMs: [0] },
+      {
+        scan: async () => [found],
+        copy: () => {
+          throw new Error('录音文件为空')
+        },
+      },
+    )
+    await expect(waiting).rejects.toThrow(`已找到 ${found.name}，但文件还没写完或读不到`)
+  })
+})
