@@ -167,4 +167,18 @@ describe('profile', () => {
     expect(await stackRoutes(page)).toEqual(['pages/auth/login'])
     expect(await topRoute(page)).toBe('pages/auth/login')
   })
+
+  test('signing out with the network down still ends on sign-in', async () => {
+    const page = await suite.phone()
+    await openApp(page, suite.sandbox.url)
+    await signIn(page, 'agent02')
+    await (await openDrawer(page)).getByRole('button', { name: '个人中心' }).click()
+    await waitForTopRoute(page, 'pages/profile/index')
+    await page.context().setOffline(true)
+    await page.locator('.kit-page[data-route="pages/profile/index"]').getByRole('button', { name: /退出登录/ }).click()
+    await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确认退出' }).click()
+    await waitForTopRoute(page, 'pages/auth/login')
+    expect(await stackRoutes(page)).toEqual(['pages/auth/login'])
+    await page.context().setOffline(false)
+  })
 })

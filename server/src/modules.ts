@@ -6,5 +6,6 @@ import type { ServerModule } from './core/module'
 import { customersModule } from './customers/routes'
 import { growthModule } from './growth/routes'
 import { mobileDirectModule } from './mobileDirect/routes'
+import { mobileSimModule } from './mobileSim/routes'
 
-export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule]
+export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule, mobileSimModule]

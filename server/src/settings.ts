@@ -25,6 +25,8 @@ export interface Settings {
   pipelineDelayS: number
   /** Largest recording upload. */
   maxUploadBytes: number
+  /** JSON file of extra customer reports added to the demo data at seed (empty: none). */
+  extraCustomerReportsFile: string
   /** Origin of the practice application in launch answers; empty: the origin the caller reached. */
   trainingOrigin: string
   /** Shape of the launch answers (see growth/launch.ts `launchShapes`); the API endpoint's own, when set. */
@@ -70,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     taskTtlMinutes: int(env.NORVALE_TASK_TTL_MINUTES, 30),
     pipelineDelayS: int(env.NORVALE_PIPELINE_DELAY_S, 4),
     maxUploadBytes: int(env.NORVALE_MAX_UPLOAD_BYTES, 104857600),
+    extraCustomerReportsFile: env.NORVALE_EXTRA_CUSTOMER_REPORTS ?? '',
     trainingOrigin: (env.NORVALE_TRAINING_ORIGIN ?? '').trim().replace(/\/+$/, ''),
     trainingLaunchShape: env.NORVALE_TRAINING_LAUNCH_SHAPE ?? 'url',
     trainingApiLaunchShape: env.NORVALE_TRAINING_API_LAUNCH_SHAPE ?? '',

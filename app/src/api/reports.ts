@@ -1,6 +1,7 @@
 // Personal growth reports (platform service, cookie session), the staff a manager may pick and
 // the AI analysis of one call (agent service).
 
+import { encodeQueryComponent } from '@/api/customers'
 import { apiRequest } from '@/utils/http/api'
 import { ApiError } from '@/utils/http/errors'
 import { platformSessionRequest, platformWebRequest } from '@/utils/http/platform'
@@ -41,11 +42,6 @@ export interface StaffMember {
 
 export const MEMBER_UNAVAILABLE_MESSAGE = 'Norvale成员身份不可用，请重新登录'
 
-/** Percent-encodes everything but letters, digits and - _ . ~ (so ! ' ( ) * too). */
-function encodeQueryComponent(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
-}
-
 function wholeNumber(value: unknown, fallback: number): number {
   const number = Math.trunc(Number(value))
   return Number.isFinite(number) && number !== 0 ? number : fallback
@@ -83,6 +79,21 @@ export function getPersonalReport(reportId: string): Promise<PersonalReport> {
 
 export function listReportStaff(): Promise<{ items?: StaffMember[] }> {
   return apiRequest<{ items?: StaffMember[] }>('/agent/report-staff')
+}
+
+/** The AI analysis of one call, as the agent service writes it. */
+export interface CallAnalysisReport {
+  status?: string | null
+  summary?: string | null
+  quality?: { score?: number | null; highlights?: string[] | null; risks?: string[] | null } | null
+  customer_intent?: { level?: string | null } | null
+  metrics?: { turns?: number | null } | null
+  next_actions?: string[] | null
+  [key: string]: unknown
+}
+
+export function getCallAnalysis(callId: number): Promise<{ report?: CallAnalysisReport | null }> {
+  return apiRequest(`/agent/calls/${encodeURIComponent(String(callId))}/analysis`)
 }
 
 /** "day" 日报, "week" 周报, anything else a monthly report. */

@@ -32,8 +32,10 @@ export type UploadTransport = (request: UploadRequest) => Promise<UploadResponse
 
 type XhrConstructor = new () => XMLHttpRequest
 
-function formOf(request: UploadRequest): FormData {
-  const form = new FormData()
+type FormDataConstructor = new () => FormData
+
+function formOf(request: UploadRequest, Form: FormDataConstructor = FormData): FormData {
+  const form = new Form()
   form.append(request.fieldName, request.file, request.fileName)
   return form
 }
@@ -61,8 +63,11 @@ export function createXhrUploadTransport(Xhr: XhrConstructor): UploadTransport {
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
-/** Without XMLHttpRequest there are no progress events: 0 before sending and 100 once answered. */
-export function createFetchUploadTransport(doFetch: FetchLike = (input, init) => globalThis.fetch(input, init)): UploadTransport {
+/**
+ * Without XMLHttpRequest there are no progress events: 0 before sending and 100 once answered.
+ * `Form` is the FormData class the given fetch understands.
+ */
+export function createFetchUploadTransport(doFetch: FetchLike = (input, init) => globalThis.fetch(input, init), Form?: FormDataConstructor): UploadTransport {
   return async (request) => {
     const controller = new AbortController()
     let timedOut = false
@@ -72,7 +77,7 @@ export function createFetchUploadTransport(doFetch: FetchLike = (input, init) =>
     }, request.timeoutMs)
     try {
       request.onProgress?.(0)
-      const response = await doFetch(request.url, { method: 'POST', headers: request.headers ?? {}, body: formOf(request), signal: controller.signal })
+      const response = await doFetch(request.url, { method: 'POST', headers: request.headers ?? {}, body: formOf(request, Form), signal: controller.signal })
       const text = await response.text().catch(() => '')
       request.onProgress?.(100)
       return { status: response.status, text }

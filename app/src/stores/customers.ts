@@ -43,6 +43,12 @@ export function sortDictionary<T extends { sortOrder?: number }>(value: unknown)
   return [...(value as T[])].sort((a, b) => rank(a?.sortOrder) - rank(b?.sortOrder))
 }
 
+/** `list` followed by the entries of `more` whose key it does not hold yet, in their order. */
+export function appendUnique<T>(list: T[], more: T[], key: (item: T) => string): T[] {
+  const known = new Set(list.map(key))
+  return [...list, ...more.filter((item) => !known.has(key(item)))]
+}
+
 export const useCustomerStore = defineStore('customers', () => {
   const items = ref<CustomerRecord[]>([])
   const total = ref(0)
@@ -84,10 +90,7 @@ export const useCustomerStore = defineStore('customers', () => {
       if (run !== session) return
       const received = Array.isArray(answer?.items) ? answer.items : []
       if (reset) items.value = received
-      else {
-        const known = new Set(items.value.map((item) => item.platformCustomerId))
-        items.value = [...items.value, ...received.filter((item) => !known.has(item.platformCustomerId))]
-      }
+      else items.value = appendUnique(items.value, received, (item) => item.platformCustomerId)
       total.value = Number(answer?.page?.total) || 0
       currentPage.value = Number(answer?.page?.page) || page
     } catch (failure) {

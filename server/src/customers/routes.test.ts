@@ -139,3 +139,23 @@ describe('tags', () => {
     expect((await post('pc-1-0010', payload)).statusCode).toBe(400)
   })
 })
+
+test('extra reports from a file become the newest versions of their customers', async () => {
+  const fs = await import('node:fs')
+  const os = await import('node:os')
+  const path = await import('node:path')
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-extra-')), 'reports.json')
+  fs.writeFileSync(file, JSON.stringify([{ customerId: 'pc-1-0004', reportHtml: '<p>自带报告</p>', reportSummary: '外部' }]))
+  const own = await startSandbox({ extraCustomerReportsFile: file })
+  try {
+    const login = await own.app.inject({ method: 'POST', url: '/api/auth/foundation/login', payload: { username: 'agent01', password: 'Norvale#2026' } })
+    const mine = String(login.headers['set-cookie']).split(';')[0]
+    const list = (await own.app.inject({ url: '/api/foundation/customers/pc-1-0004/reports?page=1&size=20', headers: { cookie: mine } })).json().data
+    expect(list.items).toHaveLength(1)
+    const report = (await own.app.inject({ url: `/api/foundation/customers/pc-1-0004/reports/${list.items[0].reportId}`, headers: { cookie: mine } })).json().data
+    expect(report).toMatchObject({ versionNo: 1, reportHtml: '<p>自带报告</p>', reportSummary: '外部' })
+  } finally {
+    await own.close()
+    fs.rmSync(path.dirname(file), { recursive: true, force: true })
+  }
+})

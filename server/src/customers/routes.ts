@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { envelope, platformError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
 import { requireWebSession } from '../auth/guard'
-import { schema, seedCustomers, type SeedCustomer } from './seed'
+import { schema, seedCustomers, seedExtraReports, type SeedCustomer } from './seed'
 
 type Query = Record<string, string | string[] | undefined>
 
@@ -292,6 +292,9 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
 export const customersModule: ServerModule = {
   name: 'customers',
   schema,
-  seed: (ctx) => seedCustomers(ctx.db),
+  seed: (ctx) => {
+    seedCustomers(ctx.db)
+    seedExtraReports(ctx.db, ctx.settings.extraCustomerReportsFile)
+  },
   routes,
 }

@@ -1,6 +1,7 @@
 // The demo company's customers: levels, stages, tags, timelines from several sources and reports
 // with charts. Everything is derived from the customer's index, so every sandbox holds the same data.
 
+import fs from 'node:fs'
 import type Database from 'better-sqlite3'
 import { ORG_DEMO, ORG_OTHER } from '../auth/accounts'
 import { generateReport, structuredContent, type ChartKind } from '../reports/generator'
@@ -336,4 +337,40 @@ export function seedCustomers(db: Database.Database): void {
       for (const report of reportsOf(customer)) insertReport.run(report)
     }
   })()
+}
+
+export interface ExtraReport {
+  customerId: string
+  reportHtml?: string
+  reportSummary?: string
+  differenceSummary?: string
+  reportContent?: unknown
+}
+
+/**
+ * Adds report documents from a JSON file (a list of `ExtraReport`) as the newest versions of
+ * their customers, to try a report of one's own in the demo (the browser tests feed hostile ones).
+ */
+export function seedExtraReports(db: Database.Database, file: string): void {
+  if (!file) return
+  const list = JSON.parse(fs.readFileSync(file, 'utf8')) as ExtraReport[]
+  if (!Array.isArray(list)) throw new Error('extra customer reports: the file must hold a list')
+  const insert = db.prepare(`INSERT INTO customer_reports
+    (id, customer_id, version_no, generated_at, report_summary, difference_summary, report_html, report_content)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  const last = db.prepare('SELECT COALESCE(MAX(version_no), 0) AS n FROM customer_reports WHERE customer_id = ?')
+  list.forEach((report, index) => {
+    if (!db.prepare('SELECT 1 FROM customers WHERE id = ?').get(report.customerId)) throw new Error(`extra customer reports: no customer ${report.customerId}`)
+    const version = (last.get(report.customerId) as { n: number }).n + 1
+    insert.run(
+      `${reportId(report.customerId, version)}-x`,
+      report.customerId,
+      version,
+      isoAt(BASE + (index + 1) * 60000),
+      report.reportSummary ?? null,
+      report.differenceSummary ?? null,
+      report.reportHtml ?? null,
+      report.reportContent === undefined ? null : JSON.stringify(report.reportContent),
+    )
+  })
 }

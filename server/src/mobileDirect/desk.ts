@@ -2,13 +2,13 @@
 // in on its own through the platform sign-in and talks to the agent service like any client.
 
 import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 
-const files = {
-  html: fs.readFileSync(new URL('./desk/index.html', import.meta.url), 'utf8'),
-  script: fs.readFileSync(new URL('./desk/desk.js', import.meta.url), 'utf8'),
-  style: fs.readFileSync(new URL('./desk/desk.css', import.meta.url), 'utf8'),
-}
+const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'desk')
+const read = (name: string) => fs.readFileSync(path.join(folder, name), 'utf8')
+const files = { html: read('index.html'), script: read('desk.js'), style: read('desk.css') }
 
 // Everything the page shows is written as text nodes; the policy keeps any stray markup inert.
 const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"

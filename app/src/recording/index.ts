@@ -1,0 +1,15 @@
+// The recording subsystem's public face: device services, brand rules, matching rules, sources,
+// pickers, the recovery run and the recording setup.
+
+export * from './device'
+export * from './brands'
+export * from './rules'
+export * from './media'
+export * from './walkers'
+export * from './sources'
+export * from './copy'
+export * from './pickers'
+export * from './markers'
+export * from './recovery'
+export * from './setup'
+export { setRecordingToast } from './toast'

@@ -1,0 +1,62 @@
+// Growth in Chromium: the practice room through its single sign-on, the growth screen and the
+// report screens by role, paging with a failed further page, and the three report bodies.
+
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openSignedIn, TOP_PAGE, useBrowserSuite, waitForTopRoute } from './harness'
+
+const GROWTH = 'pages/growth/index'
+const PRACTICE = 'pages/growth/practice'
+
+const top = (page: Page) => page.locator(TOP_PAGE).first()
+
+async function openGrowth(page: Page, url: string, username: string) {
+  await openSignedIn(page, url, username)
+  await top(page).getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '成长' }).click()
+  await waitForTopRoute(page, GROWTH)
+}
+
+describe('practice room', () => {
+  const suite = useBrowserSuite('growth-practice')
+
+  test('loads the sandbox practice page with a redeemed ticket, and the ticket stays out of the address bar', async () => {
+    const page = await suite.phone()
+    await openGrowth(page, suite.sandbox.url, 'agent01')
+    await top(page).getByRole('button', { name: /AI 对练舱/ }).click()
+    await waitForTopRoute(page, PRACTICE)
+    await expect(top(page).locator('.kit-titlebar__title').textContent()).resolves.toBe('AI 对练舱')
+    const frame = page.frameLocator('[data-test="practice-frame"]')
+    await frame.locator('[data-practice-greeting]').waitFor()
+    await expect(frame.locator('[data-practice-greeting]').textContent()).resolves.toBe('欢迎，李晓明')
+    expect(page.url()).toMatch(/#\/pages\/growth\/practice$/)
+    const box = await page.locator('[data-test="practice-frame"]').boundingBox()
+    expect(box!.width).toBe(390)
+    expect(box!.y + box!.height).toBeGreaterThan(840)
+    await suite.shot(page, 'practice-loaded')
+  })
+})
+
+describe('practice room with a launch address outside the allowed hosts', () => {
+  const suite = useBrowserSuite('growth-practice-refused', { env: { NORVALE_TRAINING_LAUNCH_SHAPE: 'foreign-host' } })
+
+  test('shows "地址不正确" with the host and loads nothing', async () => {
+    const page = await suite.phone()
+    const outside: string[] = []
+    page.on('request', (request) => {
+      const url = request.url()
+      if (!url.startsWith(suite.sandbox.url) || url.includes('/sso/bootstrap')) outside.push(url)
+    })
+    await openGrowth(page, suite.sandbox.url, 'agent01')
+    await top(page).getByRole('button', { name: /AI 对练舱/ }).click()
+    await waitForTopRoute(page, PRACTICE)
+    const error = top(page).locator('[data-test="practice-error"]')
+    await error.waitFor()
+    await expect(error.textContent()).resolves.toBe('Norvale对练舱地址不正确（practice.outside.example），请联系管理员')
+    await expect(top(page).getByText('AI 对练舱启动失败').count()).resolves.toBe(1)
+    await expect(page.locator('iframe').count()).resolves.toBe(0)
+    expect(outside.filter((url) => !url.startsWith('data:'))).toEqual([])
+    await suite.shot(page, 'practice-refused')
+    await top(page).getByRole('button', { name: '返回' }).last().click()
+    await waitForTopRoute(page, GROWTH)
+  })
+})
