@@ -80,6 +80,43 @@ describe('workbench and drawer', () => {
   })
 })
 
+describe('address bar and history', () => {
+  test('a navigation made while the browser is still going back keeps the back button working', async () => {
+    const page = await suite.phone()
+    await openApp(page, suite.sandbox.url)
+    await signIn(page)
+    await (await openDrawer(page)).getByRole('button', { name: '自定义导航' }).click()
+    await waitForTopRoute(page, 'pages/profile/navigation')
+    // Back in the header, and at once a link on the page below, before the browser has moved.
+    await page.evaluate(() => {
+      const button = (selector: string) => document.querySelector<HTMLButtonElement>(selector)!
+      button('.kit-page[data-route="pages/profile/navigation"] .app-header__button[aria-label="返回"]').click()
+      const more = [...document.querySelectorAll<HTMLButtonElement>('.kit-page[data-route="pages/workbench/index"] .link')].find((node) => node.textContent?.trim() === '更多 ›')!
+      more.click()
+    })
+    await waitForTopRoute(page, 'pages/profile/report-management')
+    await page.waitForFunction(() => location.hash === '#/pages/profile/report-management?scope=self')
+    expect(await stackRoutes(page)).toEqual([WORKBENCH, 'pages/profile/report-management'])
+    await page.goBack()
+    await waitForTopRoute(page, WORKBENCH)
+    expect(await stackRoutes(page)).toEqual([WORKBENCH])
+    await page.waitForFunction(() => location.hash === '#/pages/workbench/index')
+  })
+
+  test('the forward button onto a closed page steps back to the current one', async () => {
+    const page = await suite.phone()
+    await openApp(page, suite.sandbox.url)
+    await signIn(page)
+    await (await openDrawer(page)).getByRole('button', { name: '个人中心' }).click()
+    await waitForTopRoute(page, 'pages/profile/index')
+    await page.goBack()
+    await waitForTopRoute(page, WORKBENCH)
+    await page.goForward()
+    await page.waitForFunction(() => location.hash === '#/pages/workbench/index')
+    expect(await stackRoutes(page)).toEqual([WORKBENCH])
+  })
+})
+
 describe('pull-down refresh', () => {
   test('a real touch pull on the workbench spins the indicator and reloads the figures', async () => {
     const page = await suite.phone()
