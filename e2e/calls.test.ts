@@ -193,6 +193,15 @@ describe('refusals and failures', () => {
 
 describe('a mobile call on the demo phone', () => {
   test('is created, writes the baseline of the recordings already there and opens the simulated system dialer', async () => {
+    // Whatever SIM call an earlier test left open is confirmed first, as the agent would.
+    const cleanup = await agentApi()
+    try {
+      for (const item of (await cleanup.send('GET', '/agent/mobile-sim/calls')).body.items) {
+        if (!item.is_completed) await cleanup.send('POST', `/agent/mobile-sim/calls/${item.id}/finish`, { outcome: 'cancelled', duration_seconds: null, note: '' })
+      }
+    } finally {
+      await cleanup.close()
+    }
     const page = await suite.phone()
     await openApp(page, suite.sandbox.url, '/pages/auth/login?device=android&brand=xiaomi')
     await page.waitForFunction(() => Boolean((globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone))
