@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageHost from '@/kit/PageHost.vue'
 import { getCurrentPages, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { listRecentCalls } from '@/api/calls'
 import { useAuthStore } from '@/stores/auth'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { registerPages, screenLoader } from './pages'
@@ -80,5 +81,16 @@ describe('growth screens', () => {
     await settle(() => topText().includes(text))
     expect(topText()).toContain(text)
     expect(sent()).toEqual([])
+  })
+
+  test('a call’s growth report shows its head, performance, highlights, improvements and numbered next steps', async () => {
+    await useAuthStore().login('agent01', 'Norvale#2026')
+    const recorded = (await listRecentCalls(100)).items.find((call) => call.has_recording)!
+    await reLaunch({ url: `/pages/growth/report?id=${recorded.id}&name=${encodeURIComponent('张伟')}&time=${encodeURIComponent('2026-03-05T01:07:00Z')}` })
+    await settle(() => topText().includes('下一步建议'))
+    const text = topText()
+    for (const part of ['成长报告', '张伟', '2026年03月05日 09:07', '已生成', '沟通表现', '86分', '客户意向：较强', '共 4 轮沟通', '表现亮点', '开场说明来意清晰', '需要改进', '可进一步确认决策人', '1今天内发送两套方案报价', '2下周二回访确认预算进度']) {
+      expect(text).toContain(part)
+    }
   })
 })
