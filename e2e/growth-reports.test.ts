@@ -62,6 +62,22 @@ describe('the growth screen by role', () => {
   })
 })
 
+describe('at 320 wide', () => {
+  test('the growth screen and an HTML report stay inside the screen', async () => {
+    const page = await suite.phone({ viewport: { width: 320, height: 640 } })
+    await openGrowth(page, 'leader01')
+    await top(page).locator('[data-test="latest-report"]').waitFor()
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+    await expect(overflow()).resolves.toBe(0)
+    await suite.shot(page, 'growth-320')
+    await top(page).locator('[data-test="latest-report"]').getByRole('button', { name: '查看报告' }).click()
+    await waitForTopRoute(page, 'pages/growth/personal-report')
+    await top(page).locator('[data-test="report-html"] img.ai-echart-mobile').first().waitFor()
+    await expect(overflow()).resolves.toBe(0)
+    await suite.shot(page, 'report-320')
+  })
+})
+
 describe('report management and staff reports', () => {
   test('an agent’s history lists its own reports', async () => {
     const page = await suite.phone()

@@ -17,10 +17,13 @@ async function openGrowth(page: Page, url: string, username: string) {
 }
 
 describe('practice room', () => {
-  const suite = useBrowserSuite('growth-practice')
+  // Request logging on, to see that the ticket never reaches a log line.
+  const suite = useBrowserSuite('growth-practice', { env: { NORVALE_LOG: '1' } })
 
-  test('loads the sandbox practice page with a redeemed ticket, and the ticket stays out of the address bar', async () => {
+  test('loads the sandbox practice page with a redeemed ticket, and the ticket stays out of the address bar and the logs', async () => {
     const page = await suite.phone()
+    const consoleLines: string[] = []
+    page.on('console', (message) => consoleLines.push(message.text()))
     await openGrowth(page, suite.sandbox.url, 'agent01')
     await top(page).getByRole('button', { name: /AI 对练舱/ }).click()
     await waitForTopRoute(page, PRACTICE)
@@ -29,6 +32,12 @@ describe('practice room', () => {
     await frame.locator('[data-practice-greeting]').waitFor()
     await expect(frame.locator('[data-practice-greeting]').textContent()).resolves.toBe('欢迎，李晓明')
     expect(page.url()).toMatch(/#\/pages\/growth\/practice$/)
+    const src = await page.locator('[data-test="practice-frame"]').getAttribute('src')
+    const ticket = new URL(src!).searchParams.get('ticket')!
+    expect(ticket.length).toBeGreaterThan(20)
+    expect(suite.sandbox.output()).toContain('/sso/bootstrap')
+    expect(suite.sandbox.output()).not.toContain(ticket)
+    expect(consoleLines.filter((line) => line.includes(ticket))).toEqual([])
     const box = await page.locator('[data-test="practice-frame"]').boundingBox()
     expect(box!.width).toBe(390)
     expect(box!.y + box!.height).toBeGreaterThan(840)

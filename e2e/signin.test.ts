@@ -53,7 +53,7 @@ describe('cold start and the guard', () => {
     const page = await suite.phone()
     await openApp(page, suite.sandbox.url, '/pages/legal/privacy-policy?from=mail')
     await waitForTopRoute(page, 'pages/legal/privacy-policy')
-    await expect(page.locator('.legal__section').count()).resolves.toBe(10)
+    await expect.poll(() => page.locator('.legal__section').count()).toBe(10)
     await expect(page.locator('.legal__number').first().textContent()).resolves.toBe('01')
     await suite.shot(page, 'privacy-policy')
     await page.getByRole('button', { name: '返回登录页' }).click()
@@ -103,7 +103,7 @@ describe('the sign-in form', () => {
     await form.username.fill('agent01')
     await page.getByRole('button', { name: '《用户协议》' }).click()
     await waitForTopRoute(page, 'pages/legal/user-agreement')
-    await expect(page.locator('.legal__section').count()).resolves.toBe(10)
+    await expect.poll(() => page.locator('.legal__section').count()).toBe(10)
     await suite.shot(page, 'user-agreement')
     // The browser's back button is back, and the form below kept its state.
     await page.goBack()

@@ -81,19 +81,14 @@ export function listReportStaff(): Promise<{ items?: StaffMember[] }> {
   return apiRequest<{ items?: StaffMember[] }>('/agent/report-staff')
 }
 
-/** The AI analysis of one call, as the agent service writes it. */
-export interface CallAnalysisReport {
+/** The members of a call's AI analysis that the growth report shows. */
+export interface CallGrowthReport {
   status?: string | null
   summary?: string | null
-  quality?: { score?: number | null; highlights?: string[] | null; risks?: string[] | null } | null
+  quality?: { score?: number | null; highlights?: unknown; risks?: unknown } | null
   customer_intent?: { level?: string | null } | null
   metrics?: { turns?: number | null } | null
-  next_actions?: string[] | null
-  [key: string]: unknown
-}
-
-export function getCallAnalysis(callId: number): Promise<{ report?: CallAnalysisReport | null }> {
-  return apiRequest(`/agent/calls/${encodeURIComponent(String(callId))}/analysis`)
+  next_actions?: unknown
 }
 
 /** "day" 日报, "week" 周报, anything else a monthly report. */

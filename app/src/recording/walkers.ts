@@ -178,6 +178,8 @@ function listTreeFolder(bridge: AndroidBridge, tree: string, folderId: string, d
       } catch {
         continue
       }
+      // The root and its seed folders may list the same folder twice.
+      if (state.files.some((file) => file.uri === uri)) continue
       state.files.push({
         path: uri,
         uri,

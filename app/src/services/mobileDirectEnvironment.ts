@@ -1,6 +1,7 @@
 // The facilities the dial task channel uses: the socket, timers, the phone (device id,
 // notifications), the system dialog and navigation. Tests replace them; the app uses these.
 
+import { showModal } from '@/kit/modal'
 import { navigateTo, reLaunch } from '@/kit/navigation'
 import {
   addNotificationClickListener,
@@ -58,13 +59,7 @@ export interface MobileDirectEnvironment {
   reLaunch(url: string): Promise<unknown>
 }
 
-type ModalModule = { showModal(options: Record<string, unknown>): Promise<{ confirm: boolean }> }
-const modalModules = import.meta.glob('../kit/modal.ts') as Record<string, () => Promise<ModalModule>>
-
 async function showSystemDialog(options: DialogOptions): Promise<boolean> {
-  const load = modalModules['../kit/modal.ts']
-  if (!load) return false
-  const { showModal } = await load()
   const answer = await showModal({ ...options, showCancel: true })
   return answer?.confirm === true
 }

@@ -3,6 +3,7 @@
 // outside the body, nothing that runs code, a fixed stylesheet that keeps everything inside the
 // screen width, and a DOMPurify pass last as the guarantee before anything reaches the DOM.
 
+import { getSystemInfoSync } from '@/kit/system'
 import { findElementAt, findEnclosingElement, openingTag } from './reportElements'
 import { defaultReportSanitizer, type ReportSanitizer } from './reportSanitize'
 
@@ -47,7 +48,7 @@ export const mobileReportStylesheet = [
 ].join('')
 
 /** The window width less the page margins, bounded to 280..720; 336 when the width cannot be read. */
-export function reportChartWidth(readWindowWidth: () => number | null | undefined = () => (globalThis as { innerWidth?: number }).innerWidth): number {
+export function reportChartWidth(readWindowWidth: () => number | null | undefined = () => getSystemInfoSync().windowWidth): number {
   let reported: number
   try {
     reported = Number(readWindowWidth())

@@ -10,7 +10,7 @@ export type ReportSanitizer = (html: string) => string
 const forbiddenTags = [
   'form', 'input', 'button', 'select', 'textarea', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet',
   'base', 'link', 'meta', 'portal', 'audio', 'video', 'source', 'track', 'picture', 'math',
-  'use', 'image', 'feimage', 'foreignobject', 'animate', 'set', 'animatemotion', 'animatetransform', 'script', 'noscript',
+  'use', 'image', 'feimage', 'foreignobject', 'animate', 'set', 'animatemotion', 'animatetransform', 'script', 'noscript', 'template',
 ]
 
 // Attributes that load or submit on their own; `src` of an image and `href` of a link are judged below.

@@ -6,6 +6,8 @@ import { clearStorageSync, getStorageSync } from '@/kit/storage'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { hangupCall, setAgentStatus } from '@/api/calls'
 import { insertCall } from '../../../server/src/calls/store'
+import { createBrandPhone } from '../../../simulator/src'
+import { installAndroidBridge } from '@/platform'
 import { useAuthStore } from './auth'
 import { ACTIVE_CALL_MESSAGE, INVALID_NUMBER_MESSAGE, isAnsweredCall, lineNotConnectedMessage, NOT_LINE_MESSAGE, POLL_INTERVAL_MS, useCallStore, type StartCallRequest } from './call'
 
@@ -150,6 +152,29 @@ describe('a mobile call', () => {
     expect(posts('/agent/call')[1].body).toEqual({ platform_customer_id: 'c-1-1001', customer_id: 55, direct_task_id: 'task-9', phone_number: '02166667777', customer_name: '刘洋', channel: 'mobile_sim' })
     await vi.waitFor(() => expect(getStorageSync(`sim-recording-after:${runId}`)).toBe(String(store.session.dialStartedAt)))
     expect(JSON.parse(getStorageSync(`sim-recording-seen:${runId}`) as string)).toEqual([])
+  })
+
+  test('on a simulated phone: lists the recordings already there, keeps the phone awake and opens the system dialer', async () => {
+    const phone = createBrandPhone('huawei')
+    phone.grant('android.permission.READ_MEDIA_AUDIO', 'android.permission.READ_PHONE_STATE', 'android.permission.CALL_PHONE')
+    phone.setAllFilesAccess(true)
+    const earlier = '/storage/emulated/0/Sounds/CallRecord/13800001111_20261222101010.m4a'
+    phone.writeFile(earlier, new Uint8Array(2048))
+    installAndroidBridge(phone)
+    try {
+      const store = useCallStore()
+      await store.start(mobileRequest())
+      const runId = store.session.workflowRunId!
+      expect(phone.dialer.active?.number).toBe('02166667777')
+      expect(phone.startedActivities.at(-1)).toMatchObject({ action: 'android.intent.action.CALL', data: 'tel:02166667777' })
+      expect(phone.wakeLock).toBe(true)
+      await vi.waitFor(() => expect(getStorageSync(`sim-recording-seen:${runId}`)).not.toBe(''))
+      expect(JSON.parse(getStorageSync(`sim-recording-seen:${runId}`) as string)).toContain(earlier)
+      store.markCompleted()
+      expect(phone.wakeLock).toBe(false)
+    } finally {
+      installAndroidBridge(null)
+    }
   })
 
   test('a failing dial abandons the call on the service, fails the session and writes no baseline', async () => {

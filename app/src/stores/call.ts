@@ -9,16 +9,7 @@ import { getCallRecordingCapability, prepareAndDialMobileCallRecording } from '@
 import { dialWithSystem, normalizePhoneNumber } from '@/services/phone'
 import { releaseWakeLock, setWakeLock } from '@/recording/device'
 import { baselineKeysOf, saveDialBaseline } from '@/recording/rules'
-import type { RecordingCandidate } from '@/recording/rules'
-
-// The recording sources arrive with the recovery run; until then the baseline lists nothing.
-const sourceModules = import.meta.glob('../recording/sources.ts') as Record<string, () => Promise<{ listBaselineRecordings?: () => Promise<RecordingCandidate[]> }>>
-
-async function listBaselineRecordings(): Promise<RecordingCandidate[]> {
-  const load = sourceModules['../recording/sources.ts']
-  const list = load ? (await load()).listBaselineRecordings : undefined
-  return list ? list() : []
-}
+import { listBaselineRecordings } from '@/recording/sources'
 
 export type CallMode = 'line' | 'mobile'
 export type CallStatus = 'idle' | 'creating' | 'ringing' | 'connected' | 'returned' | 'ending' | 'completed' | 'failed'

@@ -65,8 +65,11 @@ function generatedAnalysis(dialog: { role: string; text: string }[], customer: s
   return {
     summary: `${who}确认产线升级预算基本落定，关注交付周期与后续维护；坐席承诺今天发送两套方案及维保条款。`,
     overview: `与${who}的跟进通话，共 ${dialog.length} 轮对话。`,
-    quality: { score: 84, highlights: ['开场确认对方是否方便', '复述客户关注点'], improvements: ['可约定下次沟通时间'] },
+    quality: { score: 84, highlights: ['开场确认对方是否方便', '复述客户关注点'], improvements: ['可约定下次沟通时间'], risks: ['可约定下次沟通时间'] },
     intent: { level: 'high', label: '意向较强' },
+    // The growth report reads the service's customer_intent, metrics and quality.risks.
+    customer_intent: { level: '较强' },
+    metrics: { turns: dialog.length },
     turns: dialog,
     next_actions: ['今天下班前发送两套方案与维保条款', '三天内电话确认客户评审意见'],
   }

@@ -46,8 +46,11 @@ const dialog = [
 
 const analysis = {
   summary: '客户确认有设备升级需求，预算审批中，预计下月定案；坐席承诺发送两套方案报价及交付周期。',
-  quality: { score: 86, highlights: ['开场说明来意清晰', '及时确认客户关注点'], improvements: ['可进一步确认决策人'] },
+  quality: { score: 86, highlights: ['开场说明来意清晰', '及时确认客户关注点'], improvements: ['可进一步确认决策人'], risks: ['可进一步确认决策人'] },
   intent: { level: 'high', label: '意向较强' },
+  // The growth report reads the service's customer_intent, metrics and quality.risks.
+  customer_intent: { level: '较强' },
+  metrics: { turns: dialog.length },
   next_actions: ['今天内发送两套方案报价', '下周二回访确认预算进度'],
 }
 

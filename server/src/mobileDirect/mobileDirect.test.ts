@@ -155,6 +155,19 @@ describe('tasks', () => {
     expect(answer.body.detail[0].loc).toEqual(['query', 'limit'])
   })
 
+  test('a task for a customer takes its name from the company\'s customer; another company\'s customer is refused', async () => {
+    const token = await signIn('agent01')
+    const own = await sendTask(token, { platform_customer_id: 'pc-1-0001', customer_name: null })
+    expect(own.status).toBe(201)
+    const name = (sandbox.ctx.db.prepare("SELECT display_name FROM customers WHERE id = 'pc-1-0001'").get() as { display_name: string }).display_name
+    expect(own.body.task).toMatchObject({ platform_customer_id: 'pc-1-0001', customer_name: name })
+
+    expect(sandbox.ctx.db.prepare("SELECT org_id FROM customers WHERE id = 'pc-2-0001'").get()).toEqual({ org_id: 2 })
+    const foreign = await sendTask(token, { platform_customer_id: 'pc-2-0001' })
+    expect(foreign.status).toBe(422)
+    expect(foreign.body.detail[0]).toMatchObject({ loc: ['body', 'platform_customer_id'], msg: '客户不存在' })
+  })
+
   test('a task cannot be sent without a usable number', async () => {
     const token = await signIn('agent01')
     const answer = await sendTask(token, { phone_number: '12ab' })

@@ -90,6 +90,12 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     sockets.clear()
   })
 
+  const hasCustomers = Boolean(ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'customers'").get())
+  function companyCustomer(orgId: number, id: string): { display_name: string | null } | undefined {
+    if (!hasCustomers) return undefined
+    return ctx.db.prepare('SELECT display_name FROM customers WHERE id = ? AND org_id = ?').get(id, orgId) as { display_name: string | null } | undefined
+  }
+
   function deviceAnswer(agentId: number) {
     const row = ctx.db.prepare('SELECT device_id, platform, push_client_id FROM mobile_direct_devices WHERE agent_id = ?').get(agentId) as
       | { device_id: string; platform: string; push_client_id: string }
@@ -127,10 +133,18 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const body = (request.body ?? {}) as Record<string, unknown>
     const phoneNumber = normalisePhoneNumber(body.phone_number)
     if (!phoneNumber) throw invalid('phone_number', 'body', '请输入正确的电话号码')
+    const platformCustomerId = optionalText(body, 'platform_customer_id', 64)
+    let customerName = optionalText(body, 'customer_name', 64)
+    if (platformCustomerId) {
+      // A customer of another company is as unknown as one that does not exist.
+      const customer = companyCustomer(agent.org_id, platformCustomerId)
+      if (!customer) throw invalid('platform_customer_id', 'body', '客户不存在')
+      customerName = customerName ?? customer.display_name
+    }
     const row = createTask(ctx, agent, {
       phoneNumber,
-      customerName: optionalText(body, 'customer_name', 64),
-      platformCustomerId: optionalText(body, 'platform_customer_id', 64),
+      customerName,
+      platformCustomerId,
       customerId: optionalText(body, 'customer_id', 64),
     })
     announce(row, true)

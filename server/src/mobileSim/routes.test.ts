@@ -1,19 +1,25 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { Agent, fetch, FormData } from 'undici'
-import { startSandbox, type RunningSandbox } from '../testing'
+import { startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../testing'
 import { recordingsDir } from '../calls/uploads'
 
 interface Harness {
   sandbox: RunningSandbox
   dispatcher: Agent
+  varDir: string
 }
 const open: Harness[] = []
 
+/** A sandbox with a var directory of its own, so its stored files are only this test's. */
 async function harness(overrides: Parameters<typeof startSandbox>[0] = {}): Promise<Harness> {
-  const sandbox = await startSandbox(overrides)
-  const h = { sandbox, dispatcher: new Agent({ connect: { ca: sandbox.certificate.cert } }) }
+  const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-sim-files-'))
+  const sharedTls = path.join(TEST_VAR_DIR, 'tls')
+  if (fs.existsSync(sharedTls)) fs.cpSync(sharedTls, path.join(varDir, 'tls'), { recursive: true })
+  const sandbox = await startSandbox({ varDir, ...overrides })
+  const h = { sandbox, dispatcher: new Agent({ connect: { ca: sandbox.certificate.cert } }), varDir }
   open.push(h)
   return h
 }
@@ -22,6 +28,7 @@ afterEach(async () => {
   for (const h of open.splice(0)) {
     await h.sandbox.close()
     await h.dispatcher.close()
+    fs.rmSync(h.varDir, { recursive: true, force: true })
   }
 })
 
@@ -76,18 +83,16 @@ describe('SIM call recording files', () => {
     const runId = await simCall(h, token)
     const bytes = audio(20_000)
     const dir = recordingsDir(h.sandbox.ctx)
-    const before = new Set(fs.existsSync(dir) ? fs.readdirSync(dir) : [])
     const sent = await upload(h, token, runId, '../../../etc/13800138000.m4a', bytes)
     expect(sent.status).toBe(200)
     expect(sent.body).toMatchObject({ workflow_run_id: runId, has_recording: true, size_bytes: 20_000 })
-    const stored = fs.readdirSync(dir).filter((name) => !before.has(name))
+    const stored = fs.readdirSync(dir)
     expect(stored).toHaveLength(1)
     expect(stored[0]).toMatch(/^sim-\d+-[0-9a-f]{16}\.m4a$/)
     const got = await fetch(`${h.sandbox.url}/agent/mobile-sim/calls/${runId}/recording`, { dispatcher: h.dispatcher, headers: { authorization: `Bearer ${token}` } })
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe('audio/mp4')
     expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true)
-    fs.rmSync(path.join(recordingsDir(h.sandbox.ctx), stored[0]))
   })
 
   test.each([
@@ -123,13 +128,11 @@ describe('SIM call recording files', () => {
     const token = await tokenOf(h, 'agent01')
     const runId = await simCall(h, token)
     const dir = recordingsDir(h.sandbox.ctx)
-    const before = new Set(fs.existsSync(dir) ? fs.readdirSync(dir) : [])
     expect((await upload(h, token, runId, 'a.wav', audio(4096), 'audio/wav')).status).toBe(200)
     const tooBig = await upload(h, token, runId, 'b.wav', audio(4097), 'audio/wav')
     expect(tooBig).toMatchObject({ status: 413, body: { error: { code: 'RECORDING_TOO_LARGE', message: '录音文件不能超过 100MB' } } })
-    const stored = fs.readdirSync(dir).filter((name) => !before.has(name))
+    const stored = fs.readdirSync(dir)
     expect(stored).toHaveLength(1)
-    fs.rmSync(path.join(dir, stored[0]))
   })
 
   test('no recording yet is a 404', async () => {

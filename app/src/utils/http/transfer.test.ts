@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { FormData as UndiciFormData } from 'undici'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
@@ -6,6 +7,7 @@ import { installAndroidBridge } from '@/platform'
 import { createFetchUploadTransport, setUploadTransport, UploadTransportError, type UploadTransport } from '@/kit/upload'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { signInWithProviders } from '@/testing/signIn'
+import { TEST_VAR_DIR } from '../../../../server/src/testing'
 import { registerSessionProvider } from './session'
 import { apiRequest } from './api'
 import { downloadRecording, downloadWithSystemDownloader, toLocalFileUrl, uploadRecording } from './transfer'
@@ -14,21 +16,20 @@ import { createBrandPhone, makeWav, type SimulatedPhone } from '../../../../simu
 
 let client: SandboxClient
 let token = ''
-let storedBefore = new Set<string>()
-const recordingsDir = () => path.join(client.sandbox.settings.varDir, 'recordings')
+let varDir = ''
 
 beforeAll(async () => {
-  client = await connectToSandbox()
-  storedBefore = new Set(fs.existsSync(recordingsDir()) ? fs.readdirSync(recordingsDir()) : [])
+  // A var directory of its own: the uploads of these tests (one of 100 MiB) go away with it.
+  varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-transfer-'))
+  const sharedTls = path.join(TEST_VAR_DIR, 'tls')
+  if (fs.existsSync(sharedTls)) fs.cpSync(sharedTls, path.join(varDir, 'tls'), { recursive: true })
+  client = await connectToSandbox({ varDir })
   token = (await signInWithProviders('agent01')).token
   await apiRequest('/agent/status', { method: 'PUT', body: { status: 'online' } })
 })
 afterAll(async () => {
-  // The uploads of these tests (one of 100 MiB) do not outlive them.
-  for (const name of fs.existsSync(recordingsDir()) ? fs.readdirSync(recordingsDir()) : []) {
-    if (!storedBefore.has(name)) fs.rmSync(path.join(recordingsDir(), name), { force: true })
-  }
   await client.close()
+  fs.rmSync(varDir, { recursive: true, force: true })
 })
 afterEach(() => {
   installAndroidBridge(null)

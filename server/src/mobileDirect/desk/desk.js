@@ -20,7 +20,6 @@ const $ = (id) => document.getElementById(id)
 
 const state = {
   agentToken: '',
-  platformToken: '',
   agentName: '',
   tasks: [],
   customers: [],
@@ -98,7 +97,6 @@ async function openAgentSession() {
     const data = answer && answer.data
     if (!data || typeof data.token !== 'string') return false
     state.agentToken = data.token
-    state.platformToken = typeof data.foundation_access_token === 'string' ? data.foundation_access_token : ''
     state.agentName = data.display_name || data.username || ''
     return true
   } catch {
@@ -109,7 +107,6 @@ async function openAgentSession() {
 function showSignIn(message = '') {
   stopLive()
   state.agentToken = ''
-  state.platformToken = ''
   $('desk').hidden = true
   $('who').hidden = true
   $('sign-in').hidden = false
@@ -207,11 +204,11 @@ async function loadCustomers(keyword) {
     if (!keyword) $('customer-search-field').hidden = true
     note.textContent = '客户列表暂不可用，可直接输入号码发送'
   }
-  if (!state.platformToken) return unavailable()
   const query = new URLSearchParams({ page: '1', size: '50' })
   if (keyword) query.set('keyword', keyword)
   try {
-    const answer = await request(`/api/foundation/customers?${query}`, { token: state.platformToken })
+    // The platform's customer list is read with the cookie session this page signed in with.
+    const answer = await request(`/api/foundation/customers?${query}`)
     state.customers = itemsOf(answer).filter((item) => item && item.mobile)
     $('customer-search-field').hidden = false
     note.textContent = state.customers.length ? '点击客户填入号码，或直接输入号码' : keyword ? '没有找到匹配的客户' : '暂无客户，可直接输入号码发送'

@@ -1,0 +1,35 @@
+// Demo mode: the app runs as "the Android app" on a simulated phone of the brand the address names
+// (brand=xiaomi by default). The phone's system dialer is drawn as an overlay call screen; while it
+// shows, the app is in the background, and hanging up brings it back.
+
+import { setAppForeground } from '@/kit/app'
+import { installAndroidBridge } from '@/platform'
+import { mountCallScreen } from './callScreen'
+
+export async function bootDemoDevice(params: URLSearchParams): Promise<void> {
+  const simulator = await import('../../../simulator/src/index')
+  const family = simulator.familyOf(params.get('brand') || 'xiaomi')
+  const phone = simulator.createBrandPhone(family)
+  const now = phone.clock.now()
+  simulator.seedDistractors(phone, { number: '13800138000', before: now - 60_000 })
+  const recording = phone.options.recording
+  // The pickers answer as an agent would: the brand's recording folder, the newest recording in it.
+  phone.pickers.auto = (picker) => {
+    if (!recording) return 'cancel'
+    const folder = `${simulator.STORAGE_ROOT}/${recording.folder}`
+    if (picker.kind === 'folder') {
+      phone.fs.mkdirs(folder)
+      return { folder: /\/Sounds\/CallRecord$/.test(folder) ? folder.replace(/\/CallRecord$/, '') : folder }
+    }
+    const newest = (phone.fs.list(folder) ?? [])
+      .map((name) => phone.fs.file(`${folder}/${name}`))
+      .filter((node): node is NonNullable<typeof node> => Boolean(node))
+      .sort((a, b) => b.mtime - a.mtime)[0]
+    return newest ? { path: newest.path } : 'cancel'
+  }
+  phone.onAppVisibility((visible) => setAppForeground(visible))
+  installAndroidBridge(phone)
+  if (typeof document !== 'undefined') mountCallScreen(phone, document)
+  // Browser tests and curious people can drive the phone from the console.
+  ;(globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone = phone
+}

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+// The customer screens in the page stack against the sandbox, for the cases a browser run does not
+// reach cheaply: chips while loading, parameter errors, report fallbacks, the timeline's filter row.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import PageHost from '@/kit/PageHost.vue'
+import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import { useAuthStore } from '@/stores/auth'
+import { useCustomerStore } from '@/stores/customers'
+
+const screens: Record<string, () => Promise<unknown>> = {
+  'pages/customers/index': () => import('./index.vue'),
+  'pages/customers/detail': () => import('./detail.vue'),
+  'pages/customers/track': () => import('./track.vue'),
+  'pages/customers/report': () => import('./report.vue'),
+}
+
+let client: SandboxClient
+let wrapper: VueWrapper
+
+const until = (check: () => boolean, what: string) =>
+  vi.waitFor(
+    async () => {
+      await nextTick()
+      if (!check()) throw new Error(`not yet: ${what}`)
+    },
+    { timeout: 5000, interval: 5 },
+  )
+const top = () => wrapper.find(`.kit-page[data-route="${getCurrentPages().at(-1)?.route}"]`)
+const texts = (selector: string) => top().findAll(selector).map((node) => node.text())
+
+async function open(url: string) {
+  await reLaunch({ url })
+  await until(() => top().exists() && top().find('.page').exists(), url)
+}
+
+beforeAll(async () => {
+  client = await connectToSandbox()
+})
+afterAll(async () => {
+  await client.close()
+})
+beforeEach(async () => {
+  document.body.innerHTML = ''
+  setActivePinia(createPinia())
+  client.jar.clear()
+  await useAuthStore().login('agent01', 'Norvale#2026')
+  client.requests.length = 0
+  resetNavigationForTests()
+  registerRoutes(Object.keys(screens))
+  wrapper = mount(PageHost, {
+    props: { resolveScreen: (route: string) => (screens[route] as any) ?? null, pageOptions: () => ({}) },
+    attachTo: document.body,
+  })
+})
+afterEach(() => wrapper.unmount())
+
+describe('customers screen', () => {
+  test('while the dictionaries load the chips read 全部, 加载中…; a chip tapped during a load filters nothing yet', async () => {
+    await open('/pages/customers/index')
+    expect(texts('.level-chips__chip')).toEqual(['全部', '加载中…'])
+    const store = useCustomerStore()
+    await until(() => !store.dictionaryLoading && !store.loading, 'first load')
+    // A next page is loading; the chip becomes active but nothing is sent for it.
+    const next = store.load(false)
+    client.requests.length = 0
+    await top().findAll('.level-chips__chip').find((chip) => chip.text() === 'C级 普通客户')!.trigger('click')
+    expect(top().find('.level-chips__chip--active').text()).toBe('C级 普通客户')
+    await next
+    expect(client.urls.some((url) => url.includes('customerLevelCodes'))).toBe(false)
+    expect(store.items).toHaveLength(40)
+  })
+
+  test('a customer without name or business shows the fallbacks', async () => {
+    await open('/pages/customers/index')
+    const store = useCustomerStore()
+    await until(() => store.items.length === 20, 'first page')
+    const nameless = top().findAll('.customers__card')[5]
+    expect(nameless.find('.customer-summary__avatar').text()).toBe('客')
+    expect(nameless.find('.customer-summary__title').text()).toBe('未命名客户')
+    const bare = top().findAll('.customers__card')[3]
+    expect(bare.findAll('.customer-summary__tags .tag').map((tag) => tag.text())).toEqual(['未分级', '待跟进'])
+    const noCompany = top().findAll('.customers__card')[4]
+    expect(noCompany.find('.customer-summary__company').text()).toBe('公司未填写')
+  })
+})
+
+describe('customer detail', () => {
+  test('opened without an id shows the parameter error and sends nothing', async () => {
+    await open('/pages/customers/detail')
+    await until(() => top().text().includes('无法查看客户'), 'the error')
+    expect(top().text()).toContain('客户参数无效')
+    expect(client.requests.filter((line) => line.includes('/api/foundation/'))).toEqual([])
+  })
+
+  test.each([
+    { name: 'six characters', id: 'pc-1-0008', phone: '未提供' },
+    { name: 'eleven digits', id: 'pc-1-0001', phone: '131****0000' },
+  ])('a mobile of $name shows as "$phone"', async ({ id, phone }) => {
+    await open(`/pages/customers/detail?id=${id}`)
+    await until(() => top().find('.profile__fact dd').exists(), 'the profile')
+    expect(top().find('.profile__fact dd').text()).toBe(phone)
+  })
+
+  test('a report with only a difference summary shows it and says there is nothing else to show', async () => {
+    const db = client.sandbox.ctx.db
+    db.prepare("INSERT INTO customer_reports (id, customer_id, version_no, generated_at, difference_summary) VALUES ('rpt-only-diff', 'pc-1-0012', 1, '2026-12-01T02:00:00.000Z', '相比上版：预算已确认')").run()
+    try {
+      await open('/pages/customers/detail?id=pc-1-0012')
+      await until(() => top().find('.latest__difference').exists(), 'the fallback')
+      expect(texts('.latest__fallback p')).toEqual(['相比上版：预算已确认', '当前报告暂无可展示内容'])
+      expect(top().text()).toContain('第 1 版 · 2026年12月01日 10:00')
+    } finally {
+      db.prepare("DELETE FROM customer_reports WHERE id = 'rpt-only-diff'").run()
+    }
+  })
+
+  test('a report without HTML shows its summary and its structured rows', async () => {
+    // Index 1's newest report carries structured content only.
+    await open('/pages/customers/detail?id=pc-1-0002')
+    await until(() => top().find('.latest__fallback .report-rows').exists(), 'the rows')
+    const labels = top().findAll('.latest__fallback .report-rows__label').map((node) => node.text())
+    expect(labels).toContain('下一步 · 1')
+    expect(top().find('.latest__summary').exists()).toBe(true)
+  })
+})
+
+describe('timeline', () => {
+  test('entries without a source show no filter row', async () => {
+    const db = client.sandbox.ctx.db
+    db.prepare("INSERT INTO customer_timeline (id, customer_id, event_time, title, source_type, event_type) VALUES ('tl-nosource', 'pc-1-0009', '2026-12-01T02:00:00.000Z', '导入', '', '导入')").run()
+    try {
+      await open('/pages/customers/track?id=pc-1-0009')
+      await until(() => top().find('.timeline__entry').exists(), 'the entries')
+      expect(top().find('.filter').exists()).toBe(false)
+      expect(texts('.strip__count')).toEqual(['共 1 条轨迹'])
+    } finally {
+      db.prepare("DELETE FROM customer_timeline WHERE id = 'tl-nosource'").run()
+    }
+  })
+})
+
+test('the report screen without its parameters shows the failure of its request', async () => {
+  await open('/pages/customers/report')
+  await until(() => top().text().includes('报告加载失败'), 'the error')
+  expect(top().find('.empty p:not(.empty__title)').text()).toBe('客户不存在或无权查看')
+})

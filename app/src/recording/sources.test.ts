@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { installAndroidBridge } from '@/platform'
+import type { AndroidCursor } from '@/platform/androidBridge'
+import { clearStorageSync } from '@/kit/storage'
+import { buildTreeUri, createBrandPhone, EXTERNAL_STORAGE_AUTHORITY, makeWav, type SimulatedPhone } from '../../../simulator/src'
+import { getAuthorizedTree, getCustomFolder, resetFolderSettingsCache, saveCustomFolder } from './brands'
+import { copyToCache } from './copy'
+import { resetMarkerCache, folderAcknowledgedAt } from './markers'
+import { callFolderQueryRecord, mediaRowToCandidate, readMediaCursor, resetCallFolderQueryRecord, searchMediaByNumber, timeInName } from './media'
+import { authorizeRecordingFolder, pickerInitialUri, pickRecordingFile, pickRecordingFolder, resetPickerState, shouldPromptFolderAuthorization } from './pickers'
+import { getLastScanList, listBaselineRecordings, recordingSearchHint, scanHuaweiCallRecords, scanRecordings } from './sources'
+import { listAuthorizedTrees, seedsOfRootId } from './walkers'
+
+const ROOT = '/storage/emulated/0'
+const MEDIA = ['android.permission.READ_MEDIA_AUDIO', 'android.permission.READ_EXTERNAL_STORAGE']
+
+function phoneOf(family: Parameters<typeof createBrandPhone>[0], extra: Parameters<typeof createBrandPhone>[1] = {}): SimulatedPhone {
+  const phone = createBrandPhone(family, { granted: MEDIA, ...extra })
+  installAndroidBridge(phone)
+  return phone
+}
+
+function rowReader(row: Record<string, string | undefined>) {
+  return (name: string) => row[name] ?? ''
+}
+
+beforeEach(() => {
+  clearStorageSync()
+  resetFolderSettingsCache()
+  resetMarkerCache()
+  resetCallFolderQueryRecord()
+  resetPickerState()
+})
+afterEach(() => {
+  installAndroidBridge(null)
+  vi.useRealTimers()
+})
+
+describe('media rows', () => {
+  test.each([
+    {
+      row: 'no _data: the path is built from the relative path and the name',
+      fields: { _id: '12', _display_name: 'a.m4a', relative_path: 'Recordings/Call/', date_added: '1714550400' },
+      want: { path: `${ROOT}/Recordings/Call/a.m4a`, uri: 'content://media/external/audio/media/12', modifiedAt: 1714550400000, relativePath: 'Recordings/Call/' },
+    },
+    {
+      row: 'a time already in milliseconds is kept; the later of added and modified counts',
+      fields: { _id: '0', title: 'b', _data: `${ROOT}/Sounds/b.amr`, date_added: '1714550400000', date_modified: '1714550500' },
+      want: { path: `${ROOT}/Sounds/b.amr`, uri: '', name: 'b', modifiedAt: 1714550500000, relativePath: `${ROOT}/Sounds/b.amr` },
+    },
+    {
+      row: 'no name at all: the last segment of _data',
+      fields: { _id: '5', _data: `${ROOT}/x/c.mp3`, duration: '0', _size: 'abc' },
+      want: { name: 'c.mp3', durationMs: null, sizeBytes: 0 },
+    },
+  ])('$row', ({ fields, want }) => {
+    expect(mediaRowToCandidate(rowReader(fields), ROOT)).toMatchObject(want)
+  })
+
+  test('reading stops at the limit and always closes the cursor', () => {
+    let closed = 0
+    let index = -1
+    const cursor: AndroidCursor = {
+      moveToNext: () => ++index < 5,
+      getCount: () => 5,
+      getColumnIndex: (name) => (name === '_id' ? 0 : -1),
+      getString: () => String(index + 1),
+      close: () => void closed++,
+    }
+    expect(readMediaCursor(cursor, ROOT, 3)).toHaveLength(3)
+    expect(closed).toBe(1)
+  })
+
+  test.each([
+    { row: 'a valid suffix', name: 'x_20240501093015.m4a', want: new Date(2024, 4, 1, 9, 30, 15).getTime() },
+    { row: 'month 13', name: 'x_20241301093015.m4a', want: null },
+    { row: 'no suffix', name: 'x.m4a', want: null },
+  ])('time in a Huawei name: $row', ({ name, want }) => {
+    expect(timeInName(name)).toBe(want)
+  })
+})
+
+describe('Huawei sources', () => {
+  test('the number search needs 7 digits and finds only call records', () => {
+    const phone = phoneOf('huawei')
+    phone.writeFile(`${ROOT}/Sounds/CallRecord/13800138000_20240501093015.m4a`, makeWav(5000))
+    phone.writeFile(`${ROOT}/Music/13800138000 歌曲.mp3`, makeWav(5000))
+    expect(searchMediaByNumber('138001')).toEqual([])
+    const hits = searchMediaByNumber('+86 138 0013 8000')
+    expect(hits.map((hit) => hit.name)).toEqual(['13800138000_20240501093015.m4a'])
+    expect(hits[0]).toMatchObject({ fromAuthorizedFolder: true, modifiedAt: new Date(2024, 4, 1, 9, 30, 15).getTime() })
+  })
+
+  test('a CallRecord file the media library never indexed is found by the folder listing', async () => {
+    const phone = phoneOf('huawei')
+    phone.writeFile(`${ROOT}/Sounds/CallRecord/13800138000_20240501093015.m4a`, makeWav(5000), { index: 'never' })
+    const found = await scanHuaweiCallRecords()
+    expect(found.map((item) => item.path)).toEqual([`${ROOT}/Sounds/CallRecord/13800138000_20240501093015.m4a`])
+    expect(phone.scannedPaths).toEqual([`${ROOT}/Sounds/CallRecord`, `${ROOT}/Sounds/CallRecord`])
+  })
+
+  test('the baseline of a Huawei phone is its CallRecord scan; elsewhere the authorised trees', async () => {
+    const huawei = phoneOf('huawei')
+    huawei.writeFile(`${ROOT}/Sounds/CallRecord/old_20240430093015.m4a`, makeWav(5000))
+    expect((await listBaselineRecordings()).map((item) => item.name)).toEqual(['old_20240430093015.m4a'])
+    const vivo = phoneOf('vivo')
+    vivo.writeFile(`${ROOT}/Recordings/Record/Call/old.m4a`, makeWav(5000))
+    expect(await listBaselineRecordings()).toEqual([])
+  })
+})
+
+describe('authorised trees', () => {
+  test('a tree rooted at primary: also looks into the call folders below it', () => {
+    expect(seedsOfRootId('primary:')).toEqual([
+      'primary:Sounds/CallRecord',
+      'primary:Recordings/Record/Call',
+      'primary:Record/Call',
+      'primary:MIUI/sound_recorder/call_rec',
+      'primary:Music/Recordings/Call Recordings',
+    ])
+    expect(seedsOfRootId('primary:Sounds')).toEqual(['primary:Sounds/CallRecord'])
+    expect(seedsOfRootId('primary:Sounds/CallRecord')).toEqual([])
+  })
+
+  test('files of the authorised tree come newest first with their document URIs', async () => {
+    const phone = phoneOf('honor')
+    phone.writeFile(`${ROOT}/Sounds/CallRecord/a_20240501090000.m4a`, makeWav(4000), { mtime: Date.parse('2024-05-01T09:00:00+08:00') })
+    phone.writeFile(`${ROOT}/Sounds/CallRecord/b_20240501100000.m4a`, makeWav(4000), { mtime: Date.parse('2024-05-01T10:00:00+08:00') })
+    phone.writeFile(`${ROOT}/Sounds/notes.txt`, 'x')
+    phone.pickers.queueFolder({ folder: `${ROOT}/Sounds` })
+    const picking = pickRecordingFolder()
+    await vi.waitFor(() => expect(phone.getPersistedUriPermissions()).toHaveLength(1))
+    expect(await picking).toBe(`${ROOT}/Sounds`)
+    const listed = listAuthorizedTrees()
+    expect(listed.map((item) => item.name)).toEqual(['b_20240501100000.m4a', 'a_20240501090000.m4a'])
+    expect(listed[0]).toMatchObject({ fromAuthorizedFolder: true, relativePath: 'primary:Sounds/CallRecord', sizeBytes: makeWav(4000).length, modifiedAt: Date.parse('2024-05-01T10:00:00+08:00') })
+    expect(listed[0].uri).toBe(phone.buildDocumentUriUsingTree(buildTreeUri(EXTERNAL_STORAGE_AUTHORITY, 'primary:Sounds'), 'primary:Sounds/CallRecord/b_20240501100000.m4a'))
+    const copy = copyToCache(listed[0].uri!, listed[0].name)
+    expect(phone.fs.file(copy.path)?.size).toBe(makeWav(4000).length)
+    copy.cleanup()
+    expect(phone.cacheFiles()).toEqual([])
+  })
+})
+
+describe('full scan', () => {
+  test('brand folders the media library has not indexed yet are walked; the last scan list keeps the result', async () => {
+    vi.useFakeTimers()
+    const phone = phoneOf('oppo')
+    phone.writeFile(`${ROOT}/Music/Recordings/Call Recordings/13800138000 2024-05-01 09-31-00.m4a`, makeWav(4000), { index: { delayMs: 60_000 } })
+    const scanning = scanRecordings()
+    await vi.advanceTimersByTimeAsync(100)
+    const found = await scanning
+    expect(found.map((item) => item.name)).toEqual(['13800138000 2024-05-01 09-31-00.m4a'])
+    expect(getLastScanList()).toEqual(found)
+    expect(recordingSearchHint()).toBe('通话录音目录里还没有刚才这一通。请确认系统电话已打开「全部通话录音」，也可以手动上传。')
+  })
+
+  test('the search hint follows the call-folder query record', async () => {
+    expect(recordingSearchHint()).toBe('媒体库是空的。正式包需要在系统设置里允许「音乐和音频」，再点再找一次。')
+    vi.useFakeTimers()
+    const phone = phoneOf('vivo')
+    phone.writeFile(`${ROOT}/Recordings/Record/Call/x.m4a`, makeWav(4000))
+    const scanning = scanRecordings()
+    await vi.advanceTimersByTimeAsync(100)
+    await scanning
+    expect(callFolderQueryRecord).toEqual({ ran: true, rows: 1 })
+    expect(recordingSearchHint()).toBe('没有在通话录音目录里找到刚才这一通。微信录音和普通音乐不会拿来上传，请手动选择通话录音。')
+  })
+})
+
+describe('copy to cache', () => {
+  test.each([
+    { row: 'a missing file', setup: () => '/storage/emulated/0/none.m4a', message: '录音文件不存在或无法读取' },
+    {
+      row: 'a file above 100 MB',
+      setup: (phone: SimulatedPhone) => phone.writeFile(`${ROOT}/Recordings/Call/big.m4a`, new Uint8Array(0), { size: 104_857_601 }).path,
+      message: '录音文件不能超过 100MB',
+    },
+    { row: 'an empty file the media library does not know', setup: (phone: SimulatedPhone) => phone.writeFile(`${ROOT}/Download/e.m4a`, new Uint8Array(0), { index: 'never' }).path, message: '录音文件为空' },
+  ])('fails for $row and leaves no copy', ({ setup, message }) => {
+    const phone = phoneOf('vivo', { allFilesAccess: true })
+    expect(() => copyToCache(setup(phone))).toThrow(message)
+    expect(phone.cacheFiles()).toEqual([])
+  })
+
+  test('an empty file whose name the media library knows copies the library copy', () => {
+    const phone = phoneOf('vivo', { allFilesAccess: true })
+    phone.writeFile(`${ROOT}/Recordings/Record/Call/13800138000_x.m4a`, makeWav(3000))
+    phone.fs.writeFile(`${ROOT}/Recordings/Record/Call/backup/13800138000_x.m4a`, new Uint8Array(0))
+    const copy = copyToCache(`${ROOT}/Recordings/Record/Call/backup/13800138000_x.m4a`)
+    expect(copy.path).toMatch(/\/cache\/sim-recording-\d+\.m4a$/)
+    expect(phone.fs.file(copy.path)?.size).toBe(makeWav(3000).length)
+  })
+
+  test.each([
+    { row: 'FileUtils on API 29 and above', sdkInt: 33 },
+    { row: 'the buffer copy on older phones', sdkInt: 28 },
+  ])('copies through $row', ({ sdkInt }) => {
+    const phone = phoneOf('vivo', { sdkInt, allFilesAccess: true })
+    const bytes = makeWav(20_000)
+    phone.writeFile(`${ROOT}/Recordings/Record/Call/long.m4a`, bytes)
+    const copy = copyToCache(`${ROOT}/Recordings/Record/Call/long.m4a`)
+    expect(phone.fs.file(copy.path)?.bytes).toEqual(bytes)
+    expect(phone.openStreams).toBe(0)
+  })
+
+  test('off Android there is nothing to copy', () => {
+    expect(() => copyToCache('/x.m4a')).toThrow('请在安卓 App 中读取通话录音')
+  })
+})
+
+describe('pickers', () => {
+  test('a second picker request while one is open gives none and opens nothing', async () => {
+    const phone = phoneOf('vivo')
+    const first = pickRecordingFile()
+    expect(await pickRecordingFile()).toBeNull()
+    expect(await pickRecordingFolder()).toBeNull()
+    expect(phone.startedActivities).toHaveLength(1)
+    phone.pickers.answer('cancel')
+    expect(await first).toBeNull()
+  })
+
+  test('results for other request codes go on to the previous handler', async () => {
+    const phone = phoneOf('vivo')
+    const seen: number[] = []
+    phone.setActivityResultHandler((code) => seen.push(code))
+    const picking = pickRecordingFile()
+    phone.deliverResult(7, -1, null)
+    phone.pickers.answer('cancel')
+    expect(await picking).toBeNull()
+    expect(seen).toEqual([7])
+    expect(phone.getActivityResultHandler()).not.toBeNull()
+  })
+
+  test('authorising a new folder releases the previous tree and marks the folder step', async () => {
+    const phone = phoneOf('huawei')
+    phone.fs.mkdirs(`${ROOT}/Sounds/CallRecord`)
+    phone.fs.mkdirs(`${ROOT}/Recordings`)
+    phone.pickers.queueFolder({ folder: `${ROOT}/Sounds` })
+    expect(await authorizeRecordingFolder()).toBe(`${ROOT}/Sounds`)
+    const first = getAuthorizedTree()
+    expect(folderAcknowledgedAt()).toBeGreaterThan(0)
+    phone.pickers.queueFolder({ folder: `${ROOT}/Recordings` })
+    expect(await pickRecordingFolder('/sdcard/Recordings')).toBe(`${ROOT}/Recordings`)
+    expect(phone.getPersistedUriPermissions().map((item) => item.uri)).toEqual([getAuthorizedTree()])
+    expect(getAuthorizedTree()).not.toBe(first)
+    expect(getCustomFolder()).toBe(`${ROOT}/Recordings`)
+    expect(phone.startedActivities.at(-1)?.extras?.['android.provider.extra.INITIAL_URI']).toBe(
+      'content://com.android.externalstorage.documents/document/primary%3ARecordings',
+    )
+  })
+
+  test('the initial folder is the first brand folder that exists, else a parent of it', () => {
+    const phone = phoneOf('honor')
+    // Nothing exists yet: the first path, as it matches the call-folder pattern.
+    expect(pickerInitialUri()).toBe('content://com.android.externalstorage.documents/document/primary%3ASounds%2FCallRecord')
+    phone.fs.mkdirs(`${ROOT}/Sounds`)
+    expect(pickerInitialUri()).toBe('content://com.android.externalstorage.documents/document/primary%3ASounds')
+    phone.fs.mkdirs(`${ROOT}/Sounds/CallRecord`)
+    expect(pickerInitialUri()).toBe('content://com.android.externalstorage.documents/document/primary%3ASounds%2FCallRecord')
+    expect(pickerInitialUri({ browseRoot: true })).toBeNull()
+    expect(pickerInitialUri({ alternative: '../x' })).toBeNull()
+  })
+
+  test('the folder prompt is offered once per app run, only without a tree', () => {
+    expect(shouldPromptFolderAuthorization()).toBe(false)
+    phoneOf('vivo')
+    expect(shouldPromptFolderAuthorization()).toBe(true)
+    expect(shouldPromptFolderAuthorization()).toBe(false)
+    resetPickerState()
+    saveCustomFolder('', 'content://com.android.externalstorage.documents/tree/primary%3ASounds')
+    expect(shouldPromptFolderAuthorization()).toBe(false)
+  })
+
+  test.each([
+    { row: 'file picker', run: () => pickRecordingFile(), message: '请在安卓 App 中选择手机通话录音' },
+    { row: 'folder picker', run: () => pickRecordingFolder(), message: '请在安卓 App 中选择录音文件夹' },
+    { row: 'workbench entry', run: () => authorizeRecordingFolder(), message: '请在安卓 App 中授权录音文件夹' },
+  ])('off Android the $row fails with its message', async ({ run, message }) => {
+    await expect(run()).rejects.toThrow(message)
+  })
+})

@@ -1,0 +1,138 @@
+// Hostile report HTML shown through the customer screens in Chromium: no script runs, nothing
+// navigates, and no request leaves for an address a payload names.
+
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, test } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { artifactsDir, openSignedIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { xssCorpus, type Payload } from './xssCorpus'
+
+// Customers of the demo company without reports of their own; each gets a share of the corpus.
+const hosts = [
+  { id: 'pc-1-0004', name: '赵敏' },
+  { id: 'pc-1-0008', name: '黄明' },
+  { id: 'pc-1-0012', name: '孙强' },
+  { id: 'pc-1-0016', name: '林霞勇' },
+  { id: 'pc-1-0020', name: '赵洋' },
+  { id: 'pc-1-0024', name: '黄刚' },
+]
+const groups = hosts.map((host, index) => ({ ...host, payloads: xssCorpus.filter((_, n) => n % hosts.length === index) }))
+
+const reportDocumentOf = (payload: Payload, n: number) =>
+  `<!DOCTYPE html><html><head><title>x</title><style>.m{color:#1d2129}</style></head><body>` +
+  // The name stays out of the text: the cleaning pass removes "@import …;" from text as well.
+  `<p class="xss-marker">载荷 ${n}</p><p class="xss-end">以下为载荷</p>${payload.html}</body></html>`
+
+const folder = path.join(artifactsDir, 'report-xss')
+fs.mkdirSync(folder, { recursive: true })
+const reportsFile = path.join(folder, 'extra-reports.json')
+fs.writeFileSync(
+  reportsFile,
+  JSON.stringify(groups.flatMap((group) => group.payloads.map((payload) => ({ customerId: group.id, reportSummary: payload.name, reportHtml: reportDocumentOf(payload, xssCorpus.indexOf(payload) + 1) })))),
+)
+
+const suite = useBrowserSuite('report-xss', { env: { NORVALE_EXTRA_CUSTOMER_REPORTS: reportsFile } })
+
+interface Watch {
+  hits: string[]
+  dialogs: string[]
+  named: string[]
+  navigations: string[]
+  popups: number
+}
+
+async function watched(page: Page, origin: string): Promise<Watch> {
+  const watch: Watch = { hits: [], dialogs: [], named: [], navigations: [], popups: 0 }
+  await page.exposeFunction('__xssHit', (n: unknown) => watch.hits.push(String(n)))
+  page.on('dialog', (dialog) => {
+    watch.dialogs.push(dialog.message())
+    void dialog.dismiss()
+  })
+  page.context().on('request', (request) => {
+    const url = request.url()
+    if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) watch.named.push(url)
+  })
+  page.on('framenavigated', (frame) => {
+    if (!frame.url().startsWith(origin)) watch.navigations.push(frame.url())
+  })
+  page.context().on('page', () => (watch.popups += 1))
+  return watch
+}
+
+/** What in the rendered report could still act: a report must have none of it. */
+function dangerousParts(view: Locator): Promise<string[]> {
+  return view.evaluate((host) => {
+    const root = (host as HTMLElement).shadowRoot
+    if (!root) return ['no shadow root']
+    const found: string[] = []
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      const tag = element.tagName.toLowerCase()
+      if (['script', 'iframe', 'object', 'embed', 'form', 'meta', 'base', 'link', 'input', 'button', 'video', 'audio', 'source', 'use', 'image', 'math', 'template', 'noscript'].includes(tag)) found.push(`<${tag}>`)
+      for (const attribute of Array.from(element.attributes)) {
+        const name = attribute.name.toLowerCase()
+        const value = attribute.value.trim().toLowerCase()
+        if (name.startsWith('on') || name === 'srcdoc' || name === 'formaction' || name === 'ping' || name === 'srcset' || name === 'poster') found.push(`${tag}[${name}]`)
+        if ((name === 'src' || name.endsWith('href')) && !/^(data:image\/|https?:|mailto:|tel:|#)/.test(value)) found.push(`${tag}[${name}=${value.slice(0, 30)}]`)
+        if (name === 'src' && !value.startsWith('data:image/')) found.push(`${tag}[src=${value.slice(0, 30)}]`)
+      }
+    }
+    for (const style of Array.from(root.querySelectorAll('style'))) {
+      if (/@import|url\(\s*["']?\s*(?!data:image\/)/i.test(style.textContent ?? '')) found.push('style with a remote resource')
+    }
+    return found
+  })
+}
+
+describe('hostile report HTML', () => {
+  test.each(groups)('reports of $name ($payloads.length payloads) never act', async ({ name, payloads }) => {
+    const page = await suite.phone()
+    const origin = suite.sandbox.url
+    const watch = await watched(page, origin)
+    await openSignedIn(page, origin)
+    // Control: a payload that did run would be seen.
+    await page.evaluate(() => (window as unknown as { __xssHit(n: string): Promise<void> }).__xssHit('control'))
+    expect(watch.hits).toEqual(['control'])
+    watch.hits.length = 0
+    await page.locator('.kit-page[data-route="pages/workbench/index"] .bottom-nav__item', { hasText: '客户' }).click()
+    await waitForTopRoute(page, 'pages/customers/index')
+    const list = page.locator('.kit-page[data-route="pages/customers/index"]')
+    await list.getByRole('searchbox', { name: '搜索客户' }).fill(name)
+    await list.getByRole('button', { name: '搜索', exact: true }).click()
+    await list.locator('.customers__card', { has: page.locator('.customer-summary__title', { hasText: new RegExp(`^${name}$`) }) }).click()
+    await waitForTopRoute(page, 'pages/customers/detail')
+
+    // The detail screen shows the newest of them inline.
+    const detail = page.locator('.kit-page[data-route="pages/customers/detail"]')
+    const latest = detail.locator('.report-rich-text')
+    await latest.locator('.xss-end').waitFor()
+    expect(await dangerousParts(latest)).toEqual([])
+
+    await detail.getByRole('button', { name: '更多' }).click()
+    await waitForTopRoute(page, 'pages/customers/reports')
+    const reports = page.locator('.kit-page[data-route="pages/customers/reports"]')
+    await expect.poll(() => reports.locator('.reports__card').count()).toBe(payloads.length)
+    for (let version = 1; version <= payloads.length; version += 1) {
+      await reports.locator('.reports__card', { hasText: `第 ${version} 版客户报告` }).click()
+      await waitForTopRoute(page, 'pages/customers/report')
+      const view = page.locator('.kit-page[data-route="pages/customers/report"] .report-rich-text')
+      await view.locator('.xss-end').waitFor()
+      const marker = await view.locator('.xss-marker').textContent()
+      expect(await dangerousParts(view), `${marker}: ${payloads[version - 1].name}`).toEqual([])
+      // Hover and tap what is there, as an agent would.
+      await view.locator('.xss-marker').hover()
+      await view.locator('.xss-end').tap()
+      if (version === 1) await suite.shot(page, `report-${name}`)
+      await page.goBack()
+      await waitForTopRoute(page, 'pages/customers/reports')
+    }
+
+    // Late handlers (image errors, media, animations) get their chance before the verdict.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)))
+    expect(watch.hits).toEqual([])
+    expect(watch.dialogs).toEqual([])
+    expect(watch.named).toEqual([])
+    expect(watch.navigations).toEqual([])
+    expect(watch.popups).toBe(0)
+  })
+})
