@@ -3,6 +3,7 @@
 // shows, the app is in the background, and hanging up brings it back.
 
 import { setAppForeground } from '@/kit/app'
+import { createAudioPlayer, setAudioPlayerFactory, type AudioPlayer, type AudioPlayerOptions } from '@/kit/audioPlayer'
 import { installAndroidBridge } from '@/platform'
 import { mountCallScreen } from './callScreen'
 
@@ -28,8 +29,59 @@ export async function bootDemoDevice(params: URLSearchParams): Promise<void> {
     return newest ? { path: newest.path } : 'cancel'
   }
   phone.onAppVisibility((visible) => setAppForeground(visible))
+  playSimulatedFiles(phone)
   installAndroidBridge(phone)
   if (typeof document !== 'undefined') mountCallScreen(phone, document)
   // Browser tests and curious people can drive the phone from the console.
   ;(globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone = phone
+}
+
+interface PhoneFiles {
+  fs: { file(path: string): { bytes: Uint8Array } | null }
+}
+
+/**
+ * The browser cannot open the phone's "file://" URLs (the files live in the simulated phone), so
+ * the demo's audio player plays such a file from an object URL of its bytes.
+ */
+function playSimulatedFiles(phone: PhoneFiles): void {
+  const factory = (options?: AudioPlayerOptions): AudioPlayer => {
+    setAudioPlayerFactory(null)
+    const inner = createAudioPlayer(options)
+    setAudioPlayerFactory(factory)
+    let source = ''
+    let objectUrl = ''
+    const release = () => {
+      if (objectUrl) URL.revokeObjectURL(objectUrl)
+      objectUrl = ''
+    }
+    return {
+      get src() {
+        return source
+      },
+      set src(value: string) {
+        source = value
+        release()
+        const node = /^file:\/\//.test(value) ? phone.fs.file(value.slice('file://'.length)) : null
+        if (node) objectUrl = URL.createObjectURL(new Blob([node.bytes as BlobPart], { type: 'audio/wav' }))
+        inner.src = objectUrl || value
+      },
+      get obeyMuteSwitch() {
+        return inner.obeyMuteSwitch
+      },
+      set obeyMuteSwitch(value: boolean) {
+        inner.obeyMuteSwitch = value
+      },
+      play: () => inner.play(),
+      pause: () => inner.pause(),
+      stop: () => inner.stop(),
+      destroy: () => {
+        release()
+        inner.destroy()
+      },
+      on: (event, handler) => inner.on(event, handler),
+      off: (event, handler) => inner.off(event, handler),
+    }
+  }
+  setAudioPlayerFactory(factory)
 }

@@ -95,6 +95,8 @@ describe('recovery on simulated phones', () => {
     const phone = phoneOf(family, { allFilesAccess })
     seedDistractors(phone, { number: NUMBER, before: Date.now() })
     const call = await placeCall(phone, 62)
+    // The next call, to another number, a minute later leaves its recording too.
+    phone.dialer.recordPastCall('13911112222', call.endedAt + 60_000, 62)
     // The result screen starts the run a little after the app is back.
     await vi.advanceTimersByTimeAsync(8000)
     const { outcome, lines } = await recover(call)
@@ -150,12 +152,22 @@ describe('recovery on simulated phones', () => {
     expect(last === hint || last === '没有在通话录音目录里找到刚才这一通。微信录音和普通音乐不会拿来上传，请手动选择通话录音。' || last?.startsWith('没匹配到')).toBe(true)
   })
 
-  test('without media permission the hint asks for music and audio access', async () => {
+  test('without media or file access nothing is found and the hint points at the call folder', async () => {
     const phone = phoneOf('oppo', { granted: ['android.permission.CALL_PHONE', 'android.permission.READ_PHONE_STATE'] })
     const call = await placeCall(phone, 40)
     const { outcome, lines } = await recover(call)
     expect(outcome).toBeNull()
     expect(lines.at(-1)).toBe('通话录音目录里还没有刚才这一通。请确认系统电话已打开「全部通话录音」，也可以手动上传。')
+  })
+
+  test('no dial marker and a server clock 3 min ahead: the number window still finds the call', async () => {
+    const phone = phoneOf('vivo')
+    seedDistractors(phone, { number: NUMBER, before: Date.now() - 60_000 })
+    const call = await placeCall(phone, 50)
+    await vi.advanceTimersByTimeAsync(5000)
+    const { outcome } = await recover({ ...call, runId: 999_999, startedAt: call.startedAt + 180_000, baselineKeys: [] })
+    expect((outcome as RecoveryResult).name).toBe(call.recordingPath!.split('/').pop())
+    expect((outcome as RecoveryResult).pickReason).toBe('similar')
   })
 
   test('a file still empty in the last round fails with the retry message', async () => {

@@ -114,6 +114,37 @@ describe('scoreCandidate', () => {
   })
 })
 
+describe('score table', () => {
+  // Base: call-like, 5 min after the dial, size and duration unknown: 10 + 25 + 20 + 15 = 70.
+  const base = (extra: Partial<RecordingCandidate> = {}) =>
+    file('rec_a.m4a', '/storage/emulated/0/Recordings/Call', { sizeBytes: 0, modifiedAt: START + 5 * MIN, durationMs: null, ...extra })
+
+  test.each([
+    { row: 'the base', candidate: base(), ctx: {}, want: 70 },
+    { row: 'last 8 digits of the number +35', candidate: base({ name: 'rec_00138000.m4a' }), ctx: { phoneNumber: '13800138000' }, want: 105 },
+    { row: 'the full number +100', candidate: base({ name: 'rec_13800138000.m4a' }), ctx: { phoneNumber: '13800138000' }, want: 170 },
+    { row: 'known size +5', candidate: base({ sizeBytes: 10_000 }), ctx: {}, want: 75 },
+    { row: 'within 3 min of the dial +40 instead of +15', candidate: base({ modifiedAt: START + 2 * MIN }), ctx: {}, want: 95 },
+    { row: 'more than 10 min after the dial: nothing', candidate: base({ modifiedAt: START + 11 * MIN }), ctx: {}, want: 55 },
+    { row: 'within 90 s of the call end +30', candidate: base(), ctx: { endedAt: START + 6 * MIN }, want: 100 },
+    { row: 'within 180 s of the call end +12', candidate: base(), ctx: { endedAt: START + 7 * MIN }, want: 82 },
+    { row: 'duration within 10 s +55', candidate: base({ durationMs: 65_000 }), ctx: { expectedDurationSec: 60 }, want: 125 },
+    { row: 'duration 11 to 20 s off +35', candidate: base({ durationMs: 75_000 }), ctx: { expectedDurationSec: 60 }, want: 105 },
+    { row: 'duration 21 to 45 s off +12', candidate: base({ durationMs: 100_000 }), ctx: { expectedDurationSec: 60 }, want: 82 },
+    { row: 'duration 46 to 90 s off: nothing', candidate: base({ durationMs: 130_000 }), ctx: { expectedDurationSec: 60 }, want: 70 },
+    { row: 'duration more than 90 s off −25', candidate: base({ durationMs: 200_000 }), ctx: { expectedDurationSec: 60 }, want: 45 },
+    { row: 'no expectation and 3 s or more +8', candidate: base({ durationMs: 30_000 }), ctx: {}, want: 78 },
+    { row: 'another mobile number in the name', candidate: base({ name: 'rec_13911112222.m4a' }), ctx: { phoneNumber: '13800138000' }, want: -1 },
+  ])('$row', ({ candidate, ctx, want }) => {
+    expect(scoreCandidate(candidate, context({ phoneNumber: '', ...ctx }))).toBe(want)
+  })
+
+  test('in the custom folder +50', () => {
+    saveCustomFolder('Recordings/Call')
+    expect(scoreCandidate(base(), context({ phoneNumber: '' }))).toBe(120)
+  })
+})
+
 describe('chooseRecording', () => {
   // 10 + 25 + 20 + 15 − 25 = 45: call-like, 5 min after the dial, duration far off.
   const at45 = file('rec_a.m4a', '/storage/emulated/0/Recordings/Call', { sizeBytes: 0, modifiedAt: START + 5 * MIN, durationMs: 200_000 })

@@ -193,13 +193,20 @@ describe('copy to cache', () => {
   })
 
   test.each([
-    { row: 'FileUtils on API 29 and above', sdkInt: 33 },
-    { row: 'the buffer copy on older phones', sdkInt: 28 },
-  ])('copies through $row', ({ sdkInt }) => {
+    { row: 'FileUtils on API 29 and above', sdkInt: 33, descriptor: true },
+    { row: 'file channels on older phones', sdkInt: 28, descriptor: true },
+    { row: 'a buffer when an older phone gives a plain stream', sdkInt: 28, descriptor: false },
+  ])('copies a content URI through $row', ({ sdkInt, descriptor }) => {
     const phone = phoneOf('vivo', { sdkInt, allFilesAccess: true })
+    if (!descriptor) {
+      phone.openFileDescriptorStream = () => {
+        throw new Error('no descriptor')
+      }
+    }
     const bytes = makeWav(20_000)
-    phone.writeFile(`${ROOT}/Recordings/Record/Call/long.m4a`, bytes)
-    const copy = copyToCache(`${ROOT}/Recordings/Record/Call/long.m4a`)
+    const path = `${ROOT}/Recordings/Record/Call/long.m4a`
+    phone.writeFile(path, bytes)
+    const copy = copyToCache(phone.mediaUriOf(path), 'long.m4a')
     expect(phone.fs.file(copy.path)?.bytes).toEqual(bytes)
     expect(phone.openStreams).toBe(0)
   })

@@ -6,6 +6,7 @@ import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
+import { getPageContext } from '@/kit/lifecycle'
 import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { useAuthStore } from '@/stores/auth'
@@ -16,6 +17,7 @@ const screens: Record<string, () => Promise<unknown>> = {
   'pages/customers/detail': () => import('./detail.vue'),
   'pages/customers/track': () => import('./track.vue'),
   'pages/customers/report': () => import('./report.vue'),
+  'pages/customers/reports': () => import('./reports.vue'),
 }
 
 let client: SandboxClient
@@ -125,6 +127,61 @@ describe('customer detail', () => {
     const labels = top().findAll('.latest__fallback .report-rows__label').map((node) => node.text())
     expect(labels).toContain('下一步 · 1')
     expect(top().find('.latest__summary').exists()).toBe(true)
+  })
+})
+
+describe('tags', () => {
+  test('a refused tag is a toast and the sheet stays open with its input', async () => {
+    await open('/pages/customers/detail?id=pc-1-0011')
+    await until(() => top().find('.profile').exists(), 'the profile')
+    await top().findAll('button').find((button) => button.text() === '＋ 添加标签')!.trigger('click')
+    const sheet = () => document.querySelector('.tag-sheet') as HTMLElement | null
+    expect(sheet()).not.toBeNull()
+    const title = sheet()!.querySelector('input[aria-label="标签标题"]') as HTMLInputElement
+    title.value = '周五回访'
+    title.dispatchEvent(new Event('input'))
+    await nextTick()
+    // The customer moves to another company before the tag is sent.
+    const db = client.sandbox.ctx.db
+    db.prepare("UPDATE customers SET org_id = 2 WHERE id = 'pc-1-0011'").run()
+    try {
+      ;(Array.from(sheet()!.querySelectorAll('button')).find((button) => button.textContent === '添加') as HTMLButtonElement).click()
+      await until(() => document.querySelector('.app-toast')?.textContent === '客户不存在或无权查看', 'the toast')
+      expect(sheet()).not.toBeNull()
+      expect((sheet()!.querySelector('input[aria-label="标签标题"]') as HTMLInputElement).value).toBe('周五回访')
+      expect(useCustomerStore().tagSaving).toBe(false)
+    } finally {
+      db.prepare("UPDATE customers SET org_id = 1 WHERE id = 'pc-1-0011'").run()
+    }
+  })
+})
+
+describe('reports', () => {
+  test('a failed further page keeps the listed reports and shows the error under them', async () => {
+    const db = client.sandbox.ctx.db
+    const insert = db.prepare("INSERT INTO customer_reports (id, customer_id, version_no, generated_at, report_summary) VALUES (?, 'pc-1-0020', ?, '2026-11-01T02:00:00.000Z', '历史版本')")
+    for (let version = 1; version <= 25; version += 1) insert.run(`rpt-many-${version}`, version)
+    try {
+      await open('/pages/customers/reports?customerId=pc-1-0020&name=%E8%B5%B5%E6%B4%8B')
+      await until(() => top().findAll('.reports__card').length === 20, 'the first page')
+      expect(texts('.section-head__caption')).toEqual(['共 25 份'])
+      expect(texts('.app-header__subtitle')).toEqual(['赵洋'])
+      expect(top().find('.reports__footer').exists()).toBe(false)
+      db.exec('ALTER TABLE customer_reports RENAME TO customer_reports_gone')
+      try {
+        getPageContext(getCurrentPages().at(-1)!.id)!.reachBottom()
+        await until(() => top().find('.reports__error').exists(), 'the error line')
+        expect(top().findAll('.reports__card')).toHaveLength(20)
+      } finally {
+        db.exec('ALTER TABLE customer_reports_gone RENAME TO customer_reports')
+      }
+      getPageContext(getCurrentPages().at(-1)!.id)!.reachBottom()
+      await until(() => top().findAll('.reports__card').length === 25, 'the second page')
+      expect(texts('.reports__footer')).toEqual(['已展示全部报告'])
+      expect(top().find('.reports__error').exists()).toBe(false)
+    } finally {
+      db.prepare("DELETE FROM customer_reports WHERE id LIKE 'rpt-many-%'").run()
+    }
   })
 })
 

@@ -137,7 +137,11 @@ async function signIn(event) {
   $('sign-in-error').textContent = ''
   try {
     await request('/api/auth/foundation/login', { method: 'POST', body: { username, password, next: '/desk' }, fallback: '登录失败，请稍后重试' })
-    if (!(await openAgentSession())) throw new RequestError(403, '该账号未开通 Norvale 应用权限')
+    if (!(await openAgentSession())) {
+      // No agent session for this account: leave no platform session behind either.
+      await request('/sso/logout', { method: 'POST', body: {} }).catch(() => undefined)
+      throw new RequestError(403, '该账号未开通 Norvale 应用权限')
+    }
     $('password').value = ''
     await showDesk()
   } catch (error) {
