@@ -76,6 +76,10 @@ describe('a line call in mock mode', () => {
     expect(talkTrack).toMatch(/^“您好，高娜，上次沟通后，我想继续跟进一下。这次主要想和您确认：.+。也想听听您现在的考虑，看看我还能为您补充哪些信息。”$/)
     await expect(communication.locator('.dialer__number').inputValue()).resolves.toBe('13910490978')
     await suite.shot(page, 'communication')
+    await page.setViewportSize({ width: 320, height: 640 })
+    await suite.shot(page, 'communication-320')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0)
+    await page.setViewportSize({ width: 390, height: 844 })
 
     await communication.getByRole('button', { name: '拨打电话' }).click()
     await suite.shot(page, 'mode-sheet')
@@ -93,6 +97,10 @@ describe('a line call in mock mode', () => {
       return text >= '00:03'
     }, undefined, { timeout: 15000 })
     await suite.shot(page, 'calling-connected')
+    await page.setViewportSize({ width: 320, height: 640 })
+    await suite.shot(page, 'calling-connected-320')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0)
+    await page.setViewportSize({ width: 390, height: 844 })
 
     await calling.getByRole('button', { name: '挂断线路' }).click()
     await waitForTopRoute(page, SUMMARY)
@@ -177,6 +185,69 @@ describe('refusals and failures', () => {
         .poll(async () => (await api.send('GET', `/agent/calls/${old.body.workflow_run_id}`)).body.is_completed, { timeout: 15000 })
         .toBe(true)
       await expect.poll(async () => (await api.send('GET', '/agent/mobile-sim/calls')).body.items[0]?.phone_number, { timeout: 15000 }).toBe('13910490978')
+    } finally {
+      await api.close()
+    }
+  })
+})
+
+describe('a mobile call on the demo phone', () => {
+  test('is created, writes the baseline of the recordings already there and opens the simulated system dialer', async () => {
+    // Whatever SIM call an earlier test left open is confirmed first, as the agent would.
+    const cleanup = await agentApi()
+    try {
+      for (const item of (await cleanup.send('GET', '/agent/mobile-sim/calls')).body.items) {
+        if (!item.is_completed) await cleanup.send('POST', `/agent/mobile-sim/calls/${item.id}/finish`, { outcome: 'cancelled', duration_seconds: null, note: '' })
+      }
+    } finally {
+      await cleanup.close()
+    }
+    const page = await suite.phone()
+    await openApp(page, suite.sandbox.url, '/pages/auth/login?device=android&brand=xiaomi')
+    await page.waitForFunction(() => Boolean((globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone))
+    await signIn(page)
+    // The workbench offers the recording folder once on the phone; authorising it makes the
+    // recordings already there part of the baseline.
+    await page.getByRole('button', { name: '去选择目录' }).click()
+    await page.getByText('录音目录已授权').waitFor()
+    await screen(page, 'pages/workbench/index').getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '沟通' }).click()
+    await waitForTopRoute(page, COMMUNICATION)
+    const communication = screen(page, COMMUNICATION)
+    await communication.locator('.dialer__number').fill('13812340000')
+    await communication.getByRole('button', { name: '拨打电话' }).click()
+    const sheet = page.getByRole('dialog', { name: '选择呼叫方式' })
+    await expect(sheet.locator('.mode--active').textContent()).resolves.toContain('手机外呼')
+    await sheet.locator('.readiness').waitFor()
+    await suite.shot(page, 'demo-mode-sheet')
+    await sheet.getByRole('button', { name: '用本机 SIM 卡拨打' }).click()
+
+    const dialer = page.getByLabel('系统通话')
+    await dialer.waitFor()
+    await suite.shot(page, 'demo-system-dialer')
+    const phone = await page.evaluate(() => {
+      const device = (globalThis as any).norvaleDemoPhone
+      const keys = Object.keys(localStorage)
+      const after = keys.find((key) => key.startsWith('sim-recording-after:'))!
+      const runId = Number(after.split(':')[1])
+      return {
+        dialled: device.dialer.active?.number,
+        runId,
+        after: JSON.parse(localStorage.getItem(after)!),
+        seen: JSON.parse(JSON.parse(localStorage.getItem(`sim-recording-seen:${runId}`)!)),
+        wakeLock: device.wakeLock,
+      }
+    })
+    expect(phone.dialled).toBe('13812340000')
+    expect(phone.runId).toBeGreaterThan(0)
+    expect(Number(phone.after)).toBeGreaterThan(Date.now() - 120000)
+    // The recordings already on the phone (the demo phone comes with older calls) are the baseline.
+    expect(phone.seen.length).toBeGreaterThan(0)
+    expect(phone.wakeLock).toBe(true)
+
+    const api = await agentApi()
+    try {
+      const sim = (await api.send('GET', `/agent/mobile-sim/calls/${phone.runId}`)).body
+      expect(sim).toMatchObject({ id: phone.runId, phone_number: '13812340000', is_completed: false })
     } finally {
       await api.close()
     }

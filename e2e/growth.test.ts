@@ -25,8 +25,19 @@ describe('practice room', () => {
     const consoleLines: string[] = []
     page.on('console', (message) => consoleLines.push(message.text()))
     await openGrowth(page, suite.sandbox.url, 'agent01')
+    // Hold the launch answer to see the loading face first.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/foundation/training/launch', async (route) => {
+      await held
+      await route.continue()
+    })
     await top(page).getByRole('button', { name: /AI 对练舱/ }).click()
     await waitForTopRoute(page, PRACTICE)
+    await top(page).getByText('正在进入 AI 对练舱').waitFor()
+    await expect(top(page).getByText('正在安全校验Norvale员工身份，请稍候…').count()).resolves.toBe(1)
+    await suite.shot(page, 'practice-loading')
+    release()
     await expect(top(page).locator('.kit-titlebar__title').textContent()).resolves.toBe('AI 对练舱')
     const frame = page.frameLocator('[data-test="practice-frame"]')
     await frame.locator('[data-practice-greeting]').waitFor()

@@ -216,6 +216,22 @@ describe('reconnect', () => {
     expect(sockets.length - before).toBe(1)
   })
 
+  test('a socket that does not open within 60000 ms is given up and retried after the back-off', async () => {
+    await startMobileDirectPush()
+    const stuck = lastSocket()
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(stuck.closedWith).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(stuck.closedWith).not.toBeNull()
+    expect(mobileDirectPushState()).toMatchObject({ socketHeld: false, reconnectPending: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets).toHaveLength(2)
+
+    lastSocket().emit('open')
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(lastSocket().closedWith).toBeNull()
+  })
+
   test('a socket the server closes for a bad token is retried with the token current at that time', async () => {
     await startMobileDirectPush()
     const previous = token
@@ -348,6 +364,7 @@ describe('hidden app', () => {
     configureMobileDirectPush({
       device: { isAvailable: () => true, getDeviceId: () => deviceId, requestNotificationPermission: () => {}, canPostNotifications: () => true, postNotification: () => Promise.reject(new Error('blocked')), onNotificationClick: () => {} },
     })
+    await startMobileDirectPush()
     setMobileDirectAppVisible(false)
     deliverMobileDirectTask('t-9')
     setMobileDirectAppVisible(true)
@@ -416,6 +433,26 @@ describe('stop', () => {
     signedIn = true
     await startMobileDirectPush()
     expect(prompted).toEqual([id, id])
+  })
+
+  test('a task left pending by a hidden app is not prompted after sign-out; the next sign-in prompts it', async () => {
+    const prompted: string[] = []
+    registerMobileDirectTaskPrompt((id) => prompted.push(id))
+    await startMobileDirectPush()
+    setMobileDirectAppVisible(false)
+    const id = await sendTask()
+    lastSocket().message({ type: 'mobile_direct_call', task_id: id })
+    expect(mobileDirectPushState().pendingTask).toBe(id)
+
+    stopMobileDirectPush()
+    signedIn = false
+    setMobileDirectAppVisible(true)
+    expect(prompted).toEqual([])
+    expect(showDialog).not.toHaveBeenCalled()
+
+    signedIn = true
+    await startMobileDirectPush()
+    expect(prompted).toEqual([id])
   })
 
   test('a stop while a start waits for the server leaves no socket, timer or prompt behind', async () => {

@@ -11,6 +11,7 @@ export { listMobileDirectTasks, updateMobileDirectTaskStatus }
 export type { MobileDirectEnvironment, MobileDirectSocket }
 
 export const POLL_INTERVAL_MS = 5000
+export const SOCKET_CONNECT_TIMEOUT_MS = 60000
 export const PROMPT_TITLE = '新的手机拨号任务'
 export const NOTIFICATION_TEXT = 'PC 端发来一条拨号任务，点击查看并拨打'
 export const DISMISS_DETAIL = '用户忽略拨号任务'
@@ -28,6 +29,7 @@ interface ChannelState {
   /** Changes at every stop, so work started in an earlier run ends quietly. */
   run: number
   socket: MobileDirectSocket | null
+  connectTimer: unknown
   pollTimer: unknown
   reconnectTimer: unknown
   reconnectAttempts: number
@@ -44,6 +46,7 @@ function initialState(): ChannelState {
     running: false,
     run: 0,
     socket: null,
+    connectTimer: null,
     pollTimer: null,
     reconnectTimer: null,
     reconnectAttempts: 0,
@@ -135,22 +138,41 @@ function connectSocket(): void {
     return
   }
   state.socket = socket
+  // The toolkit's connect time-out: a socket that never opens is given up and retried.
+  state.connectTimer = env.setTimeout(() => {
+    state.connectTimer = null
+    if (state.socket !== socket) return
+    lost()
+    try {
+      socket.close()
+    } catch {
+      // never opened
+    }
+  }, SOCKET_CONNECT_TIMEOUT_MS)
   socket.addEventListener('open', () => {
-    if (state.socket === socket) state.reconnectAttempts = 0
+    if (state.socket !== socket) return
+    clearConnectTimer()
+    state.reconnectAttempts = 0
   })
   socket.addEventListener('message', (event) => {
     if (state.socket !== socket) return
     const taskId = parseTaskMessage((event as { data?: unknown })?.data)
     if (taskId) deliverMobileDirectTask(taskId)
   })
-  const lost = () => {
+  function lost() {
     // Error and close both arrive for one failure; the first one schedules the reconnect.
     if (state.socket !== socket) return
+    clearConnectTimer()
     state.socket = null
     scheduleReconnect()
   }
   socket.addEventListener('close', lost)
   socket.addEventListener('error', lost)
+}
+
+function clearConnectTimer(): void {
+  if (state.connectTimer !== null) env.clearTimeout(state.connectTimer)
+  state.connectTimer = null
 }
 
 function scheduleReconnect(): void {
@@ -235,7 +257,8 @@ export async function openMobileDirectTask(taskId: string): Promise<void> {
 
 export function setMobileDirectAppVisible(visible: boolean): void {
   state.appVisible = visible
-  if (visible && state.pendingTask) promptFor(state.pendingTask)
+  // A task left pending at sign-out waits for the next signed-in run instead of prompting on sign-in.
+  if (visible && state.pendingTask && state.running && isSessionAuthenticated()) promptFor(state.pendingTask)
 }
 
 function handleNotificationClick(event: unknown): void {
@@ -259,6 +282,7 @@ export function stopMobileDirectPush(): void {
   state.run += 1
   if (state.pollTimer !== null) env.clearInterval(state.pollTimer)
   if (state.reconnectTimer !== null) env.clearTimeout(state.reconnectTimer)
+  clearConnectTimer()
   state.pollTimer = null
   state.reconnectTimer = null
   const socket = state.socket
