@@ -2,9 +2,9 @@
 // reported "delivered" once. Prints the time from the burst until the last report landed.
 
 import { afterAll, beforeAll, expect, test, vi } from 'vitest'
+import { Agent, fetch as undiciFetch } from 'undici'
 import WebSocket from 'ws'
 import { getHttpTransport, setHttpTransport } from '@/kit/http'
-import { apiRequest } from '@/utils/http/api'
 import { fetchAgentSession, platformSessionRequest } from '@/utils/http/platform'
 import { registerSessionProvider } from '@/utils/http/session'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
@@ -31,8 +31,7 @@ afterAll(async () => {
 test(`${BURST} tasks in one burst are delivered exactly once each`, async () => {
   const phoneToken = await agentToken()
   const deskToken = await agentToken()
-  let token = phoneToken
-  registerSessionProvider({ getToken: () => token, handleUnauthorized: async () => false, isAuthenticated: () => true })
+  registerSessionProvider({ getToken: () => phoneToken, handleUnauthorized: async () => false, isAuthenticated: () => true })
   configureMobileDirectPush({
     createSocket: (url) => new WebSocket(url, { ca: client.sandbox.certificate.cert }) as unknown as MobileDirectSocket,
     device: {
@@ -74,16 +73,22 @@ test(`${BURST} tasks in one burst are delivered exactly once each`, async () => 
   await startMobileDirectPush()
   await vi.waitFor(() => expect((client.sandbox.app.websocketServer?.clients.size ?? 0)).toBe(1), { timeout: 5000 })
 
-  token = deskToken
+  // The desk is a client of its own: its connections do not queue the phone's reports.
+  const deskAgent = new Agent({ connect: { ca: client.sandbox.certificate.cert } })
+  const sendFromDesk = async (index: number) => {
+    const response = await undiciFetch(`${client.sandbox.url}/agent/mobile-direct/tasks`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${deskToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone_number: `1380000${String(index).padStart(4, '0')}` }),
+      dispatcher: deskAgent,
+    })
+    expect(response.status).toBe(201)
+    return ((await response.json()) as { task: { id: string } }).task.id
+  }
   const started = performance.now()
-  const sent = await Promise.all(
-    Array.from({ length: BURST }, (_, index) =>
-      apiRequest<{ task: { id: string } }>('/agent/mobile-direct/tasks', { method: 'POST', body: { phone_number: `1380000${String(index).padStart(4, '0')}` } }),
-    ),
-  )
+  const ids = await Promise.all(Array.from({ length: BURST }, (_, index) => sendFromDesk(index)))
   const sentAt = performance.now()
-  token = phoneToken
-  const ids = sent.map((answer) => answer.task.id)
+  await deskAgent.close()
 
   await vi.waitFor(() => expect(delivered.size).toBe(BURST), { timeout: 20000, interval: 20 })
   // A duplicate report would still be on its way: count only once the phone has nothing in flight.
