@@ -189,7 +189,7 @@ describe('profile', () => {
     await waitForTopRoute(page, 'pages/profile/index')
     const profile = page.locator('.kit-page[data-route="pages/profile/index"]')
     await expect(profile.locator('.identity__line').textContent()).resolves.toMatch(/^leader01 · .+/)
-    await expect(profile.locator('.menu-row .list-row__title').allTextContents()).resolves.toEqual(['我的报告', '员工报告', '系统通话录音', '关于Norvale AI', '退出登录'])
+    await expect(profile.locator('.menu-row .menu-row__label').allTextContents()).resolves.toEqual(['我的报告', '员工报告', '系统通话录音', '关于Norvale AI', '退出登录'])
     await profile.getByRole('button', { name: /关于Norvale AI/ }).click()
     await page.locator('.app-toast', { hasText: '版本 0.9.98' }).waitFor()
     await suite.shot(page, 'profile')

@@ -5,7 +5,7 @@ import { createBrandPhone, seedDistractors, type PhoneFamily, type SimulatedPhon
 import { resetFolderSettingsCache } from './brands'
 import { launchActivity } from './device'
 import { resetCallFolderQueryRecord } from './media'
-import { resetPickerState } from './pickers'
+import { pickRecordingFolder, resetPickerState } from './pickers'
 import { recoverSimRecording, recoverSimRecordingShared, recoveryDelaysForDevice, type RecoveryResult } from './recovery'
 import { baselineKeysOf, saveDialBaseline } from './rules'
 import { listBaselineRecordings } from './sources'
@@ -126,6 +126,26 @@ describe('recovery on simulated phones', () => {
     const rounds = lines.filter((line) => line.startsWith('正在等待系统保存这一通录音')).length + 1
     expect(rounds).toBe(want)
     expect(lines.some((line) => line.includes('系统还在写完录音'))).toBe(sawEmpty)
+  })
+
+  test.each([
+    { row: 'oppo, its call folder below Music', family: 'oppo' as const, folder: '/storage/emulated/0/Music/Recordings/Call Recordings' },
+    { row: 'huawei, the parent Sounds before CallRecord exists', family: 'huawei' as const, folder: '/storage/emulated/0/Sounds' },
+  ])('$row: only an authorised folder, no media or file access', async ({ family, folder }) => {
+    const phone = phoneOf(family, { granted: ['android.permission.READ_PHONE_STATE', 'android.permission.CALL_PHONE'] })
+    phone.fs.mkdirs(folder)
+    phone.pickers.queueFolder({ folder })
+    const picking = pickRecordingFolder()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(await picking).toBe(folder)
+    seedDistractors(phone, { number: NUMBER, before: Date.now() - 60_000 })
+    const call = await placeCall(phone, 40)
+    expect(call.baselineKeys.length).toBeGreaterThan(0)
+    await vi.advanceTimersByTimeAsync(6000)
+    const { outcome, lines } = await recover(call)
+    if (outcome instanceof Error || !outcome) throw new Error(`nothing found: ${lines.join(' | ')}`)
+    expect(outcome.name).toBe(call.recordingPath!.split('/').pop())
+    expect(outcome.path).toMatch(/\/cache\/sim-recording-\d+\.m4a$/)
   })
 
   test('the recording already written: round 1, no wait', async () => {

@@ -62,6 +62,20 @@ describe('classification', () => {
     { row: 'a song under Music', candidate: file('晴天.mp3', '/storage/emulated/0/Music'), want: true },
     { row: 'a ringtone', candidate: file('ringtone_classic.ogg', '/storage/emulated/0/Ringtones'), want: true },
     { row: 'the OPPO call folder below Music', candidate: file('13800138000 2024-05-01 09-31-00.m4a', '/storage/emulated/0/Music/Recordings/Call Recordings'), want: false },
+    {
+      row: 'the OPPO call folder seen through an authorised tree',
+      candidate: {
+        ...file('13800138000 2024-05-01 09-31-00.m4a'),
+        path: 'content://com.android.externalstorage.documents/tree/primary%3AMusic%2FRecordings/document/primary%3AMusic%2FRecordings%2FCall%20Recordings%2F13800138000%202024-05-01%2009-31-00.m4a',
+        relativePath: 'primary:Music/Recordings/Call Recordings',
+      },
+      want: false,
+    },
+    {
+      row: 'a song seen through an authorised tree',
+      candidate: { ...file('晴天.mp3'), path: 'content://com.android.externalstorage.documents/tree/primary%3AMusic/document/primary%3AMusic%2F%E6%99%B4%E5%A4%A9.mp3', relativePath: 'primary:Music' },
+      want: true,
+    },
     { row: 'music in the name even in a call folder', candidate: file('music_13800138000.m4a', '/storage/emulated/0/Music/Recordings/Call Recordings'), want: true },
   ])('excluded: $row', ({ candidate, want }) => {
     expect(isExcludedCandidate(candidate)).toBe(want)

@@ -111,8 +111,10 @@ const holdsExclusionWord = (text: string) => {
  */
 export function isExcludedCandidate(candidate: RecordingCandidate): boolean {
   if (holdsExclusionWord(candidate.name)) return true
-  const path = String(candidate.path ?? '')
-  const pathFolder = path.startsWith('content:') ? path : path.slice(0, Math.max(0, path.replace(/\\/g, '/').lastIndexOf('/')))
+  // A document URI carries its folder percent-encoded; the words are looked for in plain text.
+  const raw = String(candidate.path ?? '')
+  const path = raw.startsWith('content:') ? decodeSafely(raw) : raw
+  const pathFolder = path.slice(0, Math.max(0, path.replace(/\\/g, '/').lastIndexOf('/')))
   for (const [location, folder] of [
     [path, pathFolder],
     [candidate.relativePath, candidate.relativePath],
@@ -123,6 +125,14 @@ export function isExcludedCandidate(candidate: RecordingCandidate): boolean {
     if (words.some((word) => value.includes(word))) return true
   }
   return false
+}
+
+function decodeSafely(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
 }
 
 function folderOfCandidate(candidate: RecordingCandidate): string {

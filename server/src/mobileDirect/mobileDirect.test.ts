@@ -210,6 +210,16 @@ describe('tasks', () => {
     expect((await report(token, task.id, 'opened')).status).toBe(409)
   })
 
+  test('a long failure text still fails the task and is kept to its first 500 characters', async () => {
+    const token = await signIn('agent01')
+    const task = (await sendTask(token)).body.task
+    await report(token, task.id, 'dialing')
+    const answer = await report(token, task.id, 'failed', `  ${'无法接通'.repeat(200)}`)
+    expect(answer.status).toBe(200)
+    expect(answer.body.task.status).toBe('failed')
+    expect(answer.body.task.status_detail).toBe('无法接通'.repeat(125))
+  })
+
   test('an unknown status is a 422; another agent\'s task is a 404 and stays untouched', async () => {
     const owner = await signIn('agent01')
     const stranger = await signIn('rival01')

@@ -17,6 +17,7 @@ export const DROP_SOCKETS = 'mobileDirect:dropSockets'
 
 const POLICY_VIOLATION = 1008
 const MAX_LIMIT = 100
+const MAX_DETAIL = 500
 
 function invalid(field: string, location: 'body' | 'query', msg: string): HttpError {
   return new HttpError(422, { detail: [{ loc: [location, field], msg, type: 'value_error' }] })
@@ -157,13 +158,14 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const body = (request.body ?? {}) as Record<string, unknown>
     if (!isTaskStatus(body.status)) throw invalid('status', 'body', '不支持的任务状态')
     const detail = body.detail === undefined || body.detail === null ? '' : body.detail
-    if (typeof detail !== 'string' || detail.length > 200) throw invalid('detail', 'body', 'detail 格式不正确')
+    if (typeof detail !== 'string') throw invalid('detail', 'body', 'detail 格式不正确')
     expireFor(agent.id)
     const row = findTask(ctx, agent.id, id)
     if (!row) throw agentError(404, '拨号任务不存在')
     if (row.status === 'expired') throw agentError(409, '拨号任务已过期')
     if (!canMove(row.status, body.status)) throw agentError(409, '拨号任务当前状态不允许该操作')
-    const updated = setTaskStatus(ctx, row, body.status, detail.trim())
+    // A long error text from the phone still ends the task; only its start is kept.
+    const updated = setTaskStatus(ctx, row, body.status, detail.trim().slice(0, MAX_DETAIL))
     announce(updated, false)
     return { task: taskView(updated) }
   })

@@ -47,7 +47,7 @@ describe('profile screen', () => {
     { name: 'a team leader', role: 'team_leader', permissions: [], entries: ['我的报告', '员工报告', '系统通话录音', '关于Norvale AI', '退出登录'] },
   ])('the menu of $name', ({ role, permissions, entries }) => {
     const wrapper = render({ role }, permissions)
-    expect(wrapper.findAll('.menu-row .list-row__title').map((node) => node.text())).toEqual(entries)
+    expect(wrapper.findAll('.menu-row .menu-row__label').map((node) => node.text())).toEqual(entries)
     expect(wrapper.find('.tag').text()).toBe(role)
     wrapper.unmount()
   })

@@ -332,14 +332,29 @@ function renderTasks() {
   $('task-empty').hidden = state.tasks.length > 0
 }
 
-async function loadTasks() {
-  try {
-    const answer = await agentRequest('/agent/mobile-direct/tasks?limit=30')
-    state.tasks = Array.isArray(answer && answer.items) ? answer.items : []
-    renderTasks()
-  } catch {
-    // the next socket message or poll tries again
+let loading = null
+let loadAgain = false
+
+/** One reload at a time; messages that arrive meanwhile fold into one more reload after it. */
+function loadTasks() {
+  if (loading) {
+    loadAgain = true
+    return loading
   }
+  loading = (async () => {
+    do {
+      loadAgain = false
+      try {
+        const answer = await agentRequest('/agent/mobile-direct/tasks?limit=30')
+        state.tasks = Array.isArray(answer && answer.items) ? answer.items : []
+        renderTasks()
+      } catch {
+        // the next socket message or poll tries again
+      }
+    } while (loadAgain && state.agentToken)
+    loading = null
+  })()
+  return loading
 }
 
 function setLive(on) {
