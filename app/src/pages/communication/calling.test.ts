@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
+import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { useAuthStore } from '@/stores/auth'
+import { useCallStore } from '@/stores/call'
+import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import Calling from './calling.vue'
+
+// The handset itself is tested on its own; here a stand-in records the commands and lets the test
+// send the handset's events.
+const Bridge = defineComponent({
+  name: 'SoftphoneBridge',
+  props: { command: { type: Object, default: null } },
+  emits: ['event'],
+  setup: () => () => h('div'),
+})
+
+let client: SandboxClient
+let token = ''
+let wrapper: VueWrapper | null = null
+
+beforeAll(async () => {
+  client = await connectToSandbox()
+  setSecureStore(createVolatileSecureStore())
+  registerRoutes(['pages/communication/index', 'pages/communication/calling', 'pages/communication/summary'])
+})
+afterAll(() => client.close())
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await useAuthStore().login('agent01', 'Norvale#2026')
+  token = useAuthStore().accessToken!
+  const db = client.sandbox.ctx.db
+  db.prepare("UPDATE calls SET is_completed = 1, state = 'completed' WHERE agent_id = 17 AND is_completed = 0").run()
+  db.prepare("UPDATE accounts SET work_status = 'online' WHERE id = 17").run()
+  resetNavigationForTests()
+  await reLaunch({ url: '/pages/communication/calling' })
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  useCallStore().reset()
+  vi.useRealTimers()
+})
+
+async function openLineCall() {
+  const call = useCallStore()
+  await call.start({ mode: 'line', customerId: 'pc-1-0063', customerName: '高娜', phoneNumber: '13910490978' })
+  wrapper = mount(Calling, { global: { stubs: { SoftphoneBridge: Bridge, AppHeader: true } } })
+  const bridge = () => wrapper!.findComponent(Bridge)
+  const command = () => bridge().props('command') as Record<string, any> | null
+  await vi.waitFor(() => expect(command()?.action).toBe('register'))
+  const emit = async (event: Record<string, unknown>) => {
+    bridge().vm.$emit('event', event)
+    await flushPromises()
+    await nextTick()
+  }
+  return { call, command, emit }
+}
+
+const server = (path: string) => client.sandbox.app.inject({ method: 'GET', url: path, headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.json())
+const top = () => getCurrentPages().at(-1)?.route
+
+/** Lets real network turns pass (setImmediate is not faked) until the check holds. */
+async function until(check: () => boolean, turns = 20000): Promise<void> {
+  for (let turn = 0; turn < turns && !check(); turn += 1) await new Promise((resolve) => setImmediate(resolve))
+}
+
+describe('the calling screen drives a line call', () => {
+  test('registers, creates the call once the handset is online and arms the handset with the run and the token', async () => {
+    const { call, command, emit } = await openLineCall()
+    expect(command()).toMatchObject({ id: 1, action: 'register', config: { enabled: true, mock: true } })
+    await emit({ type: 'registered' })
+    await vi.waitFor(() => expect(command()?.action).toBe('arm'))
+    expect(command()).toMatchObject({ id: 2, runId: call.session.workflowRunId, token })
+    expect(call.status).toBe('ringing')
+  })
+
+  test('a call that ends while still ringing is abandoned: the screen stays with the failure and "改用手机外呼"', async () => {
+    const { call, command, emit } = await openLineCall()
+    await emit({ type: 'registered' })
+    await vi.waitFor(() => expect(command()?.action).toBe('arm'))
+    const runId = call.session.workflowRunId!
+    await emit({ type: 'ringing' })
+    await emit({ type: 'ended', answered: false, message: '企业专线听筒未接通（v0.9.65）。请允许麦克风后重试线路外呼，或改用「手机外呼」。' })
+    await vi.waitFor(() => expect(call.status).toBe('failed'))
+    expect(command()?.action).toBe('hangup')
+    expect(call.session.error).toBe('企业专线听筒未接通（v0.9.65）。请允许麦克风后重试线路外呼，或改用「手机外呼」。')
+    expect(await server(`/agent/calls/${runId}`)).toMatchObject({ is_completed: true, call_outcome: 'abandoned' })
+    expect(top()).toBe('pages/communication/calling')
+    expect(wrapper!.text()).toContain('改用手机外呼')
+    // Events after the finish are ignored.
+    await emit({ type: 'connected' })
+    expect(call.status).toBe('failed')
+  })
+
+  test('a connected call of 37 seconds that the customer hangs up completes, keeps "对方已挂断" and opens the summary', async () => {
+    const { call, command, emit } = await openLineCall()
+    await emit({ type: 'registered' })
+    await vi.waitFor(() => expect(command()?.action).toBe('arm'))
+    const runId = call.session.workflowRunId!
+    client.sandbox.ctx.clock.advance(2000)
+    await emit({ type: 'ringing' })
+    await emit({ type: 'connected' })
+    call.session.durationSeconds = 37
+    client.sandbox.ctx.clock.advance(37000)
+    await emit({ type: 'ended', answered: true, message: '对方已挂断' })
+    await vi.waitFor(() => expect(top()).toBe('pages/communication/summary'))
+    expect(call.session).toMatchObject({ status: 'completed', error: '对方已挂断' })
+    expect(await server(`/agent/calls/${runId}`)).toMatchObject({ is_completed: true, call_outcome: 'answered', duration_seconds: 37 })
+  })
+
+  test('a handset the service never sees online fails after 12 s and the attempt is abandoned', async () => {
+    const { call, command, emit } = await openLineCall()
+    client.sandbox.ctx.db.prepare('UPDATE softphone_presence SET online = 0 WHERE agent_id = 17').run()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const asked = () => client.requests.filter((request) => request === 'GET /agent/softphone/presence').length
+    const base = asked()
+    const started = Date.now()
+    await emit({ type: 'registered' })
+    for (let round = 1; round <= 40 && call.status !== 'failed'; round += 1) {
+      await until(() => asked() - base >= round || call.status === 'failed')
+      await vi.advanceTimersByTimeAsync(400)
+    }
+    await until(() => call.status === 'failed')
+    expect(call.status).toBe('failed')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(12000)
+    expect(call.session.error).toBe('企业专线听筒未在服务器登记，请检查网络后重试')
+    // Asked again every 400 ms until the 12 s were up.
+    expect(asked() - base).toBeGreaterThanOrEqual(25)
+    expect(command()?.action).toBe('hangup')
+    expect(call.session.workflowRunId).toBeNull()
+  })
+})
