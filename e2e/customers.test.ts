@@ -93,6 +93,27 @@ describe('customer detail', () => {
     expect(overflow).toBe(0)
   })
 
+  test('the chart renderer is fetched only once a report with a chart is shown', async () => {
+    const page = await suite.phone()
+    const chunks: string[] = []
+    page.on('request', (request) => {
+      if (/reportCharts-[^/]*\.js$/.test(new URL(request.url()).pathname)) chunks.push(request.url())
+    })
+    // 王洋's newest report carries structured content only.
+    const detail = await openDetail(page, '王洋')
+    await detail.locator('.latest__fallback .report-rows').waitFor()
+    expect(chunks).toEqual([])
+    await page.goBack()
+    await waitForTopRoute(page, LIST)
+    const list = screen(page, LIST)
+    await list.getByRole('searchbox', { name: '搜索客户' }).fill('张伟伟')
+    await list.getByRole('button', { name: '搜索', exact: true }).click()
+    await list.locator('.customers__card', { hasText: '张伟伟' }).first().click()
+    await waitForTopRoute(page, DETAIL)
+    await screen(page, DETAIL).locator('.report-rich-text img.ai-echart-mobile').first().waitFor({ timeout: 15000 })
+    expect(chunks).toHaveLength(1)
+  })
+
   test('adds a tag under a typed group; a title of spaces is refused', async () => {
     const page = await suite.phone()
     const detail = await openDetail(page, '杨磊')

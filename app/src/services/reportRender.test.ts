@@ -257,6 +257,10 @@ describe('renderReportHtml', () => {
     expect(out).toContain('<td>1</td>')
   })
 
+  test('without a window and without a sanitiser it refuses instead of returning unsanitised HTML', () => {
+    expect(() => renderReportHtml('<p>x</p>')).toThrow(/sanitis/)
+  })
+
   test('without a chart renderer the charts show the placeholder', () => {
     const out = renderReportHtml('<div class="ai-echart" data-echart-option="{}"></div>', { sanitize, charts: null })
     expect(out).toContain(CHART_FAILED_TEXT)

@@ -28,6 +28,7 @@ describe('DOMPurify over a Node DOM', () => {
     { name: 'form action on a button', html: '<button formaction="javascript:alert(1)">b</button>', gone: ['formaction', '<button'] },
     { name: 'entity-encoded javascript link', html: '<a href="&#106;avascript:alert(1)">a</a>', gone: ['avascript', 'href'] },
     { name: 'srcset', html: '<img srcset="https://x.invalid/a 1x">', gone: ['srcset'] },
+    { name: 'template content', html: '<template><img src=x onerror=alert(1)></template>', gone: ['<template', 'onerror'] },
     { name: 'remote url in a style attribute', html: '<p style="background:url(https://x.invalid/b)">p</p>', gone: ['url(https'] },
   ])('$name', ({ html, gone }) => {
     const out = sanitize(html)

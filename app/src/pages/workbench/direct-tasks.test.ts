@@ -188,7 +188,7 @@ describe('task list', () => {
 
 describe('prompt', () => {
   test('shows the task, a newer task replaces it, and "立即拨号" opens the newer one', async () => {
-    const page = host()
+    host()
     await reLaunch({ url: `/${CARD}` })
     const prompt = mount(MobileDirectTaskPrompt, { attachTo: document.body })
     deliverMobileDirectTask('first')
@@ -207,7 +207,6 @@ describe('prompt', () => {
     await settle(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=second`))
     expect(dialog()).toBeNull()
     prompt.unmount()
-    page.unmount()
   })
 
   test('"忽略任务" reports dismissed with its detail; an unmounted prompt no longer receives tasks', async () => {
@@ -223,5 +222,22 @@ describe('prompt', () => {
     deliverMobileDirectTask('after-unmount')
     await nextTick()
     expect(document.querySelector('.direct-prompt')).toBeNull()
+  })
+
+  test('with no prompt on screen the system modal asks; "忽略" reports dismissed, "立即拨号" opens the task', async () => {
+    const [first, second] = await send(['delivered', 'delivered'])
+    const modalButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.kit-modal button')].find((button) => button.textContent === label)!
+    deliverMobileDirectTask(first)
+    expect(document.querySelector('.kit-modal')?.textContent).toContain('新的手机拨号任务')
+    expect(document.querySelector('.kit-modal')?.textContent).toContain('PC 端发来一条拨号任务，是否立即查看？')
+    modalButton('忽略').click()
+    await settle(() => expect(statusOf(first)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' }))
+
+    host()
+    await reLaunch({ url: `/${CARD}` })
+    deliverMobileDirectTask(second)
+    modalButton('立即拨号').click()
+    await settle(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=${encodeURIComponent(second)}`))
+    expect(document.querySelector('.kit-modal')).toBeNull()
   })
 })
