@@ -60,24 +60,30 @@ async function main() {
   const staticUrl = `https://localhost:${(staticServer.address() as AddressInfo).port}/`
   const browser = await launchBrowser({ certificatePath: path.join(certDir, 'sandbox.crt') })
   try {
-    const measure = async (url: string, assets?: Set<string>) => {
+    // Resolves the time the form became interactive and, for the app, the scripts and styles that
+    // had arrived by then (the first screen) and those that came later.
+    const measure = async (url: string, assets?: { first: Set<string>; later: Set<string> }) => {
       const context = await newPhoneContext(browser)
       const page = await context.newPage()
       await page.addInitScript(readyProbe)
-      if (assets) {
-        page.on('response', (response) => {
-          const type = response.request().resourceType()
-          if (type === 'script' || type === 'stylesheet') assets.add(new URL(response.url()).pathname)
-        })
-      }
       await page.goto(url)
       await page.waitForFunction(() => (window as unknown as { __formReadyAt?: number }).__formReadyAt !== undefined, undefined, { timeout: 20000 })
       const readyAt = await page.evaluate(() => (window as unknown as { __formReadyAt: number }).__formReadyAt)
+      if (assets) {
+        await page.waitForLoadState('networkidle')
+        const entries = await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => ({ name: entry.name, end: (entry as PerformanceResourceTiming).responseEnd }))
+            .filter((entry) => /\.(js|css)$/.test(new URL(entry.name).pathname)),
+        )
+        for (const entry of entries) (entry.end <= readyAt ? assets.first : assets.later).add(new URL(entry.name).pathname)
+      }
       await context.close()
       return readyAt
     }
 
-    const assets = new Set<string>()
+    const assets = { first: new Set<string>(), later: new Set<string>() }
     // One warm-up each (disk cache of the OS, the browser's first start), not counted.
     await measure(`${sandbox.url}/`, assets)
     await measure(staticUrl)
@@ -88,23 +94,26 @@ async function main() {
       staticTimes.push(await measure(staticUrl))
     }
 
+    const gzipped = (asset: string) => zlib.gzipSync(fs.readFileSync(path.join(appDir, asset.replace(/^\//, ''))), { level: 9 }).length
     let js = 0
     let css = 0
     const rows: string[] = []
-    for (const asset of [...assets].sort()) {
-      const file = path.join(appDir, asset.replace(/^\//, ''))
-      if (!fs.existsSync(file)) continue
-      const gzipped = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
-      if (asset.endsWith('.css')) css += gzipped
-      else js += gzipped
-      rows.push(`  ${asset.padEnd(44)} ${kb(gzipped).padStart(6)} kB`)
+    for (const asset of [...assets.first].sort()) {
+      const size = gzipped(asset)
+      if (asset.endsWith('.css')) css += size
+      else js += size
+      rows.push(`  ${asset.padEnd(44)} ${kb(size).padStart(6)} kB`)
     }
+    const laterRows = [...assets.later].filter((asset) => !assets.first.has(asset)).sort()
+    const later = laterRows.reduce((sum, asset) => sum + gzipped(asset), 0)
     const app = median(appTimes)
     const floor = median(staticTimes)
     console.log(`First screen (sign-in) of the built app, ${RUNS} runs each, Chromium at 390×844`)
+    console.log('loaded before the form is interactive:')
     console.log(rows.join('\n'))
     console.log(`gzipped JavaScript: ${kb(js)} kB (budget ${BUDGET_JS_KB} kB) ${js / 1024 <= BUDGET_JS_KB ? 'within budget' : 'OVER BUDGET'}`)
     console.log(`gzipped CSS:        ${kb(css)} kB`)
+    console.log(`loaded once the browser is idle (background modules): ${laterRows.length} files, ${kb(later)} kB gzipped`)
     console.log(`navigation start → sign-in form interactive: app ${app.toFixed(1)} ms (median), static page ${floor.toFixed(1)} ms (median), ratio ${(app / floor).toFixed(2)}`)
   } finally {
     await browser.close()

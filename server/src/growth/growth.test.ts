@@ -93,6 +93,23 @@ describe('personal reports', () => {
     }
   })
 
+  test.each([
+    { name: 'period type', query: 'periodType=week', count: reportPlan.agent01.week },
+    { name: 'period type with an empty key, which is ignored', query: 'periodType=month&periodKey=', count: reportPlan.agent01.month },
+    { name: 'a key that matches nothing', query: 'periodKey=1999-01', count: 0 },
+  ])('filters by $name', async ({ query, count }) => {
+    const { body } = await web('agent01', `/api/foundation/personal-reports?size=100&${query}`)
+    expect(body.data.items).toHaveLength(count)
+    expect(body.data.page.total).toBe(count)
+  })
+
+  test('filters by a period key', async () => {
+    const weekly = await web('agent01', '/api/foundation/personal-reports?periodType=week&size=1')
+    const key = weekly.body.data.items[0].periodKey
+    const { body } = await web('agent01', `/api/foundation/personal-reports?periodKey=${encodeURIComponent(key)}`)
+    expect(body.data.items.map((item: any) => item.periodKey)).toEqual([key])
+  })
+
   test('one report carries its body, and is hidden from those who may not read it', async () => {
     const list = await web('agent02', '/api/foundation/personal-reports?size=100')
     const withHtml = list.body.data.items[0]

@@ -55,6 +55,13 @@ function dayStart(ms: number): number {
   return Math.floor((ms + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
 }
 
+/** "2026-W51": the ISO week of the Monday given, named by the year of its Thursday. */
+function isoWeekKey(mondayStart: number): string {
+  const thursday = shanghai(mondayStart + 3 * DAY_MS)
+  const dayOfYear = Math.round((Date.UTC(thursday.y, thursday.m - 1, thursday.d) - Date.UTC(thursday.y, 0, 1)) / DAY_MS)
+  return `${thursday.y}-W${pad(Math.floor(dayOfYear / 7) + 1)}`
+}
+
 const entity = (json: unknown) => JSON.stringify(json).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#039;')
 
 function chartBlock(option: unknown): string {
@@ -142,7 +149,7 @@ export function seedPersonalReports(db: Database.Database, now: number): SeededR
       const monday = thisMonday - i * 7 * DAY_MS
       const a = shanghai(monday)
       const b = shanghai(monday + 6 * DAY_MS)
-      periods.push({ type: 'week', key: `${a.y}-${pad(a.m)}-${pad(a.d)}`, label: `${a.m}月${a.d}日–${b.m}月${b.d}日周报`, at: isoAt(monday + 7 * DAY_MS, 9) })
+      periods.push({ type: 'week', key: isoWeekKey(monday), label: `${a.m}月${a.d}日–${b.m}月${b.d}日周报`, at: isoAt(monday + 7 * DAY_MS, 9) })
     }
     const current = shanghai(today)
     for (let i = 1; i <= plan.month; i += 1) {

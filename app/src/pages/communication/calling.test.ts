@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
-import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { addInterceptor, getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { useAuthStore } from '@/stores/auth'
 import { useCallStore } from '@/stores/call'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
@@ -134,5 +134,28 @@ describe('the calling screen drives a line call', () => {
     expect(asked() - base).toBeGreaterThanOrEqual(25)
     expect(command()?.action).toBe('hangup')
     expect(call.session.workflowRunId).toBeNull()
+  })
+
+  test('ending a mobile call records its end on the service and opens the summary once', async () => {
+    const call = useCallStore()
+    await call.start({ mode: 'mobile', customerId: '', customerName: '临时联系人', phoneNumber: '13812340000' })
+    const runId = call.session.workflowRunId!
+    wrapper = mount(Calling, { global: { stubs: { SoftphoneBridge: Bridge, AppHeader: true } } })
+    expect(wrapper.findComponent(Bridge).exists()).toBe(false)
+    const opened: string[] = []
+    const stop = addInterceptor('redirectTo', ({ url }) => {
+      opened.push(url)
+    })
+    try {
+      await wrapper.get('button.btn--danger').trigger('click')
+      await vi.waitFor(() => expect(top()).toBe('pages/communication/summary'))
+      await flushPromises()
+      await nextTick()
+      expect(opened).toEqual(['/pages/communication/summary'])
+    } finally {
+      stop()
+    }
+    expect(await server(`/agent/mobile-sim/calls/${runId}`)).toMatchObject({ is_completed: false })
+    expect(call.status).toBe('completed')
   })
 })
