@@ -165,6 +165,30 @@ describe('PC dial tasks between the desk and the phone', () => {
   })
 })
 
+describe('tasks waiting when the agent signs in', () => {
+  test('are prompted in the workbench header prompt, once, rather than in system dialogs', async () => {
+    const oldest = await sendFromDesk('13600136001', '赵一')
+    const newest = await sendFromDesk('13600136002', '钱二')
+    const second = await (await newPhoneContext(browser)).newPage()
+    await second.goto(`${sandbox.url}/#/pages/auth/login?device=android&brand=xiaomi`)
+    await second.waitForFunction(() => Boolean((globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone))
+    await signIn(second)
+    const headerPrompt = second.getByRole('alertdialog', { name: '新的手机拨号任务' })
+    await headerPrompt.waitFor({ state: 'visible', timeout: 5000 })
+    await second.waitForTimeout(1000)
+    await expect(second.locator('.kit-modal').count()).resolves.toBe(0)
+    await expect(second.locator('.direct-prompt').count()).resolves.toBe(1)
+    await settled(second)
+    await second.screenshot({ path: path.join(shots, 'prompt-after-sign-in.png') })
+    await headerPrompt.getByRole('button', { name: '忽略任务' }).click()
+    // The first poll hands the tasks over in the service's order (newest first), so the one prompt
+    // ends on the oldest; the other stays delivered.
+    await expect.poll(() => statusOnServer(oldest)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' })
+    expect(statusOnServer(newest)).toEqual({ status: 'delivered', status_detail: '' })
+    await second.context().close()
+  })
+})
+
 describe('desk page sign-in', () => {
   test.each([
     { name: 'a wrong password', username: 'agent02', password: 'not-the-password', message: '账号或密码不正确' },

@@ -381,10 +381,54 @@ describe('system dialog', () => {
     await startMobileDirectPush()
     const id = await sendTask()
     lastSocket().message({ type: 'mobile_direct_call', task_id: id })
+    await vi.advanceTimersByTimeAsync(799)
+    expect(showDialog).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
 
     expect(showDialog).toHaveBeenCalledWith({ title: '新的手机拨号任务', content: 'PC 端发来一条拨号任务，是否立即查看？', confirmText: '立即拨号', cancelText: '忽略' })
     await settle(() => expect(statusOnServer(id)).toEqual({ status, status_detail: detail }))
     expect(top()).toBe(confirm ? `${page}${id}` : page)
+  })
+})
+
+describe('prompt or dialog', () => {
+  test('a prompt that registers just after the task arrives (a screen still mounting) gets it, and no dialog shows', async () => {
+    await startMobileDirectPush()
+    deliverMobileDirectTask('t-early')
+    await vi.advanceTimersByTimeAsync(300)
+    const show = vi.fn()
+    registerMobileDirectTaskPrompt(show)
+    expect(show).toHaveBeenCalledWith('t-early')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(showDialog).not.toHaveBeenCalled()
+  })
+
+  test('tasks arriving while the system dialog is open share it; its answer goes to the newest', async () => {
+    let answer: (confirmed: boolean) => void = () => {}
+    showDialog.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)))
+    await startMobileDirectPush()
+    const first = await sendTask('13800000001')
+    const second = await sendTask('13800000002')
+    deliverMobileDirectTask(first)
+    await vi.advanceTimersByTimeAsync(800)
+    deliverMobileDirectTask(second)
+    await vi.advanceTimersByTimeAsync(800)
+    expect(showDialog).toHaveBeenCalledTimes(1)
+
+    answer(false)
+    await settle(() => expect(statusOnServer(second)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' }))
+    expect(statusOnServer(first)?.status).toBe('delivered')
+  })
+
+  test('a sign-out while the task waits for a prompt shows nothing', async () => {
+    await startMobileDirectPush()
+    deliverMobileDirectTask('t-late')
+    stopMobileDirectPush()
+    await vi.advanceTimersByTimeAsync(2000)
+    const show = vi.fn()
+    registerMobileDirectTaskPrompt(show)
+    expect(showDialog).not.toHaveBeenCalled()
+    expect(show).not.toHaveBeenCalled()
   })
 })
 

@@ -12,6 +12,7 @@ export type { MobileDirectEnvironment, MobileDirectSocket }
 
 export const POLL_INTERVAL_MS = 5000
 export const SOCKET_CONNECT_TIMEOUT_MS = 60000
+export const PROMPT_FALLBACK_DELAY_MS = 800
 export const PROMPT_TITLE = '新的手机拨号任务'
 export const NOTIFICATION_TEXT = 'PC 端发来一条拨号任务，点击查看并拨打'
 export const DISMISS_DETAIL = '用户忽略拨号任务'
@@ -37,6 +38,11 @@ interface ChannelState {
   pendingTask: string | null
   handled: Set<string>
   prompts: ShowPrompt[]
+  /** A task waiting for a prompt to register before the system dialog is used. */
+  awaitingPrompt: string | null
+  fallbackTimer: unknown
+  dialogOpen: boolean
+  dialogTask: string | null
   permissionAsked: boolean
   clickListenerAdded: boolean
 }
@@ -54,6 +60,10 @@ function initialState(): ChannelState {
     pendingTask: null,
     handled: new Set(),
     prompts: [],
+    awaitingPrompt: null,
+    fallbackTimer: null,
+    dialogOpen: false,
+    dialogTask: null,
     permissionAsked: false,
     clickListenerAdded: false,
   }
@@ -232,13 +242,43 @@ function promptFor(taskId: string): void {
     top(taskId)
     return
   }
+  // The screen may still be mounting its header (right after sign-in or a relaunch): give its
+  // prompt a moment to register before falling back to the system dialog.
+  state.awaitingPrompt = taskId
+  if (state.fallbackTimer === null) {
+    state.fallbackTimer = env.setTimeout(() => {
+      state.fallbackTimer = null
+      const waiting = state.awaitingPrompt
+      state.awaitingPrompt = null
+      if (waiting) showSystemDialogFor(waiting)
+    }, PROMPT_FALLBACK_DELAY_MS)
+  }
+}
+
+function clearFallback(): void {
+  if (state.fallbackTimer !== null) env.clearTimeout(state.fallbackTimer)
+  state.fallbackTimer = null
+  state.awaitingPrompt = null
+}
+
+/** One system dialog at a time; a newer task replaces the one the open dialog refers to. */
+function showSystemDialogFor(taskId: string): void {
+  state.dialogTask = taskId
+  if (state.dialogOpen) return
+  state.dialogOpen = true
   env
     .showDialog({ title: PROMPT_TITLE, content: 'PC 端发来一条拨号任务，是否立即查看？', confirmText: '立即拨号', cancelText: '忽略' })
     .then(async (confirmed) => {
-      if (confirmed) await openMobileDirectTask(taskId)
-      else await updateMobileDirectTaskStatus(taskId, 'dismissed', DISMISS_DETAIL)
+      const id = state.dialogTask
+      state.dialogTask = null
+      state.dialogOpen = false
+      if (!id) return
+      if (confirmed) await openMobileDirectTask(id)
+      else await updateMobileDirectTaskStatus(id, 'dismissed', DISMISS_DETAIL)
     })
-    .catch(() => undefined)
+    .catch(() => {
+      state.dialogOpen = false
+    })
 }
 
 export function directCallUrl(taskId: string): string {
@@ -271,6 +311,11 @@ function handleNotificationClick(event: unknown): void {
 
 export function registerMobileDirectTaskPrompt(show: ShowPrompt): () => void {
   state.prompts.push(show)
+  const waiting = state.awaitingPrompt
+  if (waiting) {
+    clearFallback()
+    show(waiting)
+  }
   return () => {
     const at = state.prompts.lastIndexOf(show)
     if (at >= 0) state.prompts.splice(at, 1)
@@ -283,6 +328,7 @@ export function stopMobileDirectPush(): void {
   if (state.pollTimer !== null) env.clearInterval(state.pollTimer)
   if (state.reconnectTimer !== null) env.clearTimeout(state.reconnectTimer)
   clearConnectTimer()
+  clearFallback()
   state.pollTimer = null
   state.reconnectTimer = null
   const socket = state.socket

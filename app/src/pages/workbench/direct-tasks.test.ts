@@ -228,6 +228,7 @@ describe('prompt', () => {
     const [first, second] = await send(['delivered', 'delivered'])
     const modalButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.kit-modal button')].find((button) => button.textContent === label)!
     deliverMobileDirectTask(first)
+    await settle(() => expect(document.querySelector('.kit-modal')).not.toBeNull())
     expect(document.querySelector('.kit-modal')?.textContent).toContain('新的手机拨号任务')
     expect(document.querySelector('.kit-modal')?.textContent).toContain('PC 端发来一条拨号任务，是否立即查看？')
     modalButton('忽略').click()
@@ -236,6 +237,7 @@ describe('prompt', () => {
     host()
     await reLaunch({ url: `/${CARD}` })
     deliverMobileDirectTask(second)
+    await settle(() => expect(document.querySelector('.kit-modal')).not.toBeNull())
     modalButton('立即拨号').click()
     await settle(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=${encodeURIComponent(second)}`))
     expect(document.querySelector('.kit-modal')).toBeNull()
