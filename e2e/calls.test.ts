@@ -113,6 +113,12 @@ describe('a line call in mock mode', () => {
     await waitForTopRoute(page, COMMUNICATION)
     await screen(page, COMMUNICATION).getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '工作台' }).click()
     await waitForTopRoute(page, 'pages/workbench/index')
+    // The workbench shows the list it had until its reload on show arrives.
+    await page.waitForFunction(
+      (name) => document.querySelector('.kit-page[data-route="pages/workbench/index"] .call')?.textContent?.includes(name) ?? false,
+      CUSTOMER,
+      { timeout: 15000 },
+    )
     const newest = screen(page, 'pages/workbench/index').locator('.call').first()
     await expect(newest.textContent()).resolves.toContain('高娜')
     await newest.click()
