@@ -344,6 +344,7 @@ describe('desk page', () => {
     expect(page.body).toContain('发送到手机')
     for (const [path, type] of [
       ['/desk/desk.js', 'text/javascript'],
+      ['/desk/api.js', 'text/javascript'],
       ['/desk/desk.css', 'text/css'],
     ]) {
       const file = await call(path)
