@@ -180,8 +180,7 @@ describe('a mobile call whose system recording needs a choice', () => {
   test('"选择录音" opens the recording screen on top, and the call screen stays beneath it', async () => {
     const call = useCallStore()
     await call.start({ mode: 'mobile', customerId: '', customerName: '临时联系人', phoneNumber: '13812340001' })
-    const job = { state: 'AMBIGUOUS', errorMessage: '', updatedAt: new Date().toISOString(), ambiguousCandidates: [] } as const
-    recordingJobs.push({ ...job, workflowRunId: call.session.workflowRunId! })
+    recordingJobs.push({ workflowRunId: call.session.workflowRunId!, state: 'AMBIGUOUS', errorMessage: '', updatedAt: new Date().toISOString(), ambiguousCandidates: [] })
     wrapper = mount(Calling, { global: { stubs: { SoftphoneBridge: Bridge, AppHeader: true } } })
     await nextTick()
     expect(wrapper.get('.recording').text()).toContain('发现多个候选录音，需要人工选择')
