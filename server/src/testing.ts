@@ -2,6 +2,7 @@
 
 import os from 'node:os'
 import path from 'node:path'
+import { fetch, type Dispatcher } from 'undici'
 import { buildServer, type Sandbox } from './app'
 import { loadSettings, type Settings } from './settings'
 
@@ -33,4 +34,27 @@ export async function startSandbox(overrides: Partial<Settings> = {}): Promise<R
     url: `https://127.0.0.1:${port}`,
     close: () => sandbox.app.close(),
   }
+}
+
+export const DEMO_PASSWORD = 'Norvale#2026'
+
+export interface HttpsSignIn {
+  /** The platform session cookie, as `name=value`. */
+  cookie: string
+  /** The agent token and what else the agent session answers (platform token, member id, …). */
+  session: Record<string, any> & { token: string }
+}
+
+/** Signs in over HTTPS the way the app does: platform sign-in for the cookie, then the agent session. */
+export async function signInOverHttps(sandbox: { url: string }, dispatcher: Dispatcher, username: string, password = DEMO_PASSWORD): Promise<HttpsSignIn> {
+  const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password, next: '/agent/workspace' }),
+  })
+  if (login.status !== 200) throw new Error(`sign-in of ${username} answered ${login.status}`)
+  const cookie = login.headers.getSetCookie()[0].split(';')[0]
+  const answer = await fetch(`${sandbox.url}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+  return { cookie, session: ((await answer.json()) as any).data }
 }

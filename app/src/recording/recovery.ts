@@ -209,16 +209,19 @@ export function recoverSimRecordingShared(runId: number, input: RecoveryInput): 
 export async function uploadSimCallRecording(runId: number, source: string, name: string, onProgress?: (percent: number) => void): Promise<void> {
   let copy: CopiedFile | null = null
   let file = source
+  // Sent as is, a content URI keeps the recording's name so the service knows its format.
+  let directName: string | undefined
   if (source.startsWith('content:')) {
     try {
       copy = copyToCache(source, name || `recording-${Date.now()}.mp3`)
       file = copy.path
     } catch {
       file = source
+      directName = name || undefined
     }
   }
   try {
-    await uploadRecording(`/agent/mobile-sim/calls/${runId}/recording`, file, onProgress)
+    await uploadRecording(`/agent/mobile-sim/calls/${runId}/recording`, file, onProgress, directName)
   } finally {
     try {
       copy?.cleanup()

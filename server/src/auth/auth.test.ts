@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
-import { startSandbox, type RunningSandbox } from '../testing'
+import { DEMO_PASSWORD, signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
 
 let sandbox: RunningSandbox
 let dispatcher: Agent
-const PASSWORD = 'Norvale#2026'
+const PASSWORD = DEMO_PASSWORD
 
 function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(`${sandbox.url}${path}`, { method: 'POST', dispatcher, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
@@ -13,10 +13,8 @@ const get = (path: string, headers: Record<string, string> = {}) => fetch(`${san
 const login = (username: string, password = PASSWORD, next = '/agent/workspace') => post('/api/auth/foundation/login', { username, password, next })
 
 async function agentSession(username: string) {
-  const response = await login(username)
-  const cookie = response.headers.getSetCookie()[0].split(';')[0]
-  const session = (await (await post('/api/auth/foundation/agent-session', {}, { cookie })).json()) as any
-  return { cookie, ...session.data }
+  const { cookie, session } = await signInOverHttps(sandbox, dispatcher, username)
+  return Object.assign({ cookie }, session)
 }
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
 import WebSocket from 'ws'
-import { startSandbox, type RunningSandbox } from '../testing'
+import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
 
 interface Harness {
   sandbox: RunningSandbox
@@ -22,15 +22,7 @@ async function harness(overrides: Parameters<typeof startSandbox>[0] = {}): Prom
     async token(username = 'agent01') {
       const known = tokens.get(username)
       if (known) return known
-      const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
-        method: 'POST',
-        dispatcher,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password: 'Norvale#2026', next: '/agent/workspace' }),
-      })
-      const cookie = login.headers.getSetCookie()[0].split(';')[0]
-      const session = await fetch(`${sandbox.url}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-      const token = ((await session.json()) as any).data.token as string
+      const token = (await signInOverHttps(sandbox, dispatcher, username)).session.token
       tokens.set(username, token)
       return token
     },

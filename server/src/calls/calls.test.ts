@@ -1,21 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
-import { startSandbox, type RunningSandbox } from '../testing'
+import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
 
 let sandbox: RunningSandbox
 let dispatcher: Agent
 
-async function signIn(username: string): Promise<string> {
-  const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'Norvale#2026', next: '/agent/workspace' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = await fetch(`${sandbox.url}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  return ((await session.json()) as any).data.token
-}
+const signIn = async (username: string) => (await signInOverHttps(sandbox, dispatcher, username)).session.token
 
 const get = (path: string, token: string) => fetch(`${sandbox.url}${path}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
-import { startSandbox, type RunningSandbox } from '../testing'
+import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
 import { reportPlan } from './seed'
 
 let sandbox: RunningSandbox
@@ -18,17 +18,8 @@ const callers = new Map<string, Caller>()
 async function signIn(username: string): Promise<Caller> {
   const known = callers.get(username)
   if (known) return known
-  const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'Norvale#2026' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = (await (
-    await fetch(`${sandbox.url}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  ).json()) as any
-  const caller = { cookie, agentToken: session.data.token, platformToken: session.data.foundation_access_token, memberId: session.data.platform_member_id }
+  const { cookie, session } = await signInOverHttps(sandbox, dispatcher, username)
+  const caller = { cookie, agentToken: session.token, platformToken: session.foundation_access_token, memberId: session.platform_member_id }
   callers.set(username, caller)
   return caller
 }

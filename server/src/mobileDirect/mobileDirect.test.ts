@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
 import WebSocket from 'ws'
-import { startSandbox, type RunningSandbox } from '../testing'
+import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
 import { DROP_SOCKETS, normalisePhoneNumber } from './routes'
 
 let sandbox: RunningSandbox
@@ -246,15 +246,7 @@ describe('expiry', () => {
         })
         return { status: response.status, body: (await response.json()) as any }
       }
-      const login = await fetch(`${short.url}/api/auth/foundation/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'agent01', password: 'Norvale#2026' }),
-        dispatcher: local,
-      })
-      const cookie = String(login.headers.get('set-cookie')).split(';')[0]
-      const session = await fetch(`${short.url}/api/auth/foundation/agent-session`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}', dispatcher: local })
-      const token = ((await session.json()) as any).data.token as string
+      const token = (await signInOverHttps(short, local, 'agent01')).session.token
 
       const waiting = (await ask('/agent/mobile-direct/tasks', token, { phone_number: '13800000001' })).body.task
       const dialing = (await ask('/agent/mobile-direct/tasks', token, { phone_number: '13800000002' })).body.task

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { Agent, fetch, FormData } from 'undici'
-import { startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../testing'
+import { signInOverHttps, startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../testing'
 import { recordingsDir } from '../calls/uploads'
 
 interface Harness {
@@ -33,15 +33,7 @@ afterEach(async () => {
 })
 
 async function tokenOf(h: Harness, username: string): Promise<string> {
-  const login = await fetch(`${h.sandbox.url}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher: h.dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'Norvale#2026' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = await fetch(`${h.sandbox.url}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher: h.dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  return ((await session.json()) as any).data.token
+  return (await signInOverHttps(h.sandbox, h.dispatcher, username)).session.token
 }
 
 async function simCall(h: Harness, token: string): Promise<number> {

@@ -110,6 +110,25 @@ describe('upload against the sandbox over HTTPS', () => {
     expect(record.has_recording).toBe(true)
   })
 
+  test('a media content URI that cannot be copied is uploaded directly under the recording name', async () => {
+    const device = phone()
+    const runId = await simCall()
+    const path = '/storage/emulated/0/MIUI/sound_recorder/call_rec/13800138000_20240501093000.mp3'
+    const bytes = makeWav(2000)
+    device.writeFile(path, bytes)
+    const uri = device.mediaUriOf(path)
+    expect(uri).toMatch(/^content:\/\/media\/external\/audio\/media\/\d+$/)
+    // The cache is full: the copy fails, the upload reads the URI itself.
+    vi.spyOn(device, 'openFileOutputStream').mockImplementation(() => {
+      throw new Error('ENOSPC')
+    })
+    await uploadSimCallRecording(runId, uri, '13800138000_20240501093000.mp3')
+    const record = await apiRequest(`/agent/mobile-sim/calls/${runId}`)
+    expect(record.has_recording).toBe(true)
+    const local = await downloadRecording(recordingPath(runId), 'call.mp3')
+    expect(device.fs.file(local.replace('file://', ''))?.bytes).toEqual(bytes)
+  })
+
   test('an unreadable path fails before sending', async () => {
     phone()
     await expect(uploadRecording('/agent/mobile-sim/calls/1/recording', '/storage/emulated/0/none.m4a')).rejects.toMatchObject({

@@ -95,10 +95,16 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export async function uploadRecording<T = any>(path: string, file: RecordingFile, onProgress?: (percent: number) => void): Promise<T> {
+/**
+ * `name` is the recording's own file name, for a reference that does not carry one (a media
+ * content URI ends in a row id): the service recognises the format by the name's extension.
+ */
+export async function uploadRecording<T = any>(path: string, file: RecordingFile, onProgress?: (percent: number) => void, name?: string): Promise<T> {
   const token = getAgentToken()
   if (!token) throw unauthorized()
-  const { blob, fileName } = await prepareUpload(file)
+  const prepared = await prepareUpload(file)
+  const blob = prepared.blob
+  const fileName = String(name ?? '').trim() || prepared.fileName
   const started = Date.now()
   let answer
   try {
