@@ -28,14 +28,12 @@ import {
   buildChildDocumentsUriUsingTree,
   buildDocumentUri,
   buildDocumentUriUsingTree,
-  documentIdOfPath,
-  documentWithinTree,
   parseDocumentsUri,
-  pathOfDocumentIdStrict,
   STORAGE_ROOT,
 } from './documents'
-import { baseName, normalizePath, parentOf, VirtualFs, type FileNode } from './fs'
-import { runQuery, type MediaRow } from './mediaStore'
+import { baseName, normalizePath, VirtualFs, type FileNode } from './fs'
+import type { MediaRow } from './mediaStore'
+import { ContentResolver, mimeOf, RowCursor, type MediaEntry } from './contentResolver'
 import { SimInputStream, SimOutputStream } from './streams'
 import { SystemDialer, type RecordingProfile } from './dialer'
 import { PickerScript } from './pickers'
@@ -94,74 +92,9 @@ export interface WriteOptions {
   size?: number
 }
 
-interface MediaEntry {
-  id: number
-  path: string
-  durationMs: number
-  dateAdded: number
-}
-
 export const APP_PACKAGE = 'com.norvale.ai'
 export const DEV_HOST_PACKAGE = 'com.norvale.devbase'
-const DIRECTORY_MIME = 'vnd.android.document/directory'
 const AUDIO_NAME = /\.(wav|mp3|m4a|aac|amr|3gp|3gpp|3ga|ogg|flac|opus|awb|mp4)$/i
-
-export const MEDIA_TABLES = [
-  'content://media/external/audio/media',
-  'content://media/external_primary/audio/media',
-  'content://media/external/file',
-  'content://media/external_primary/file',
-]
-
-function mimeOf(name: string): string {
-  const ext = (/\.([a-z0-9]+)$/i.exec(name)?.[1] ?? '').toLowerCase()
-  const table: Record<string, string> = {
-    mp3: 'audio/mpeg',
-    m4a: 'audio/mp4',
-    mp4: 'audio/mp4',
-    aac: 'audio/aac',
-    amr: 'audio/amr',
-    wav: 'audio/x-wav',
-    ogg: 'audio/ogg',
-    opus: 'audio/ogg',
-    flac: 'audio/flac',
-    '3gp': 'audio/3gpp',
-    '3gpp': 'audio/3gpp',
-    awb: 'audio/amr-wb',
-    txt: 'text/plain',
-    jpg: 'image/jpeg',
-  }
-  return table[ext] ?? 'application/octet-stream'
-}
-
-class RowCursor implements AndroidCursor {
-  private index = -1
-  private readonly columns: string[]
-  constructor(private readonly rows: MediaRow[], columns: string[], private readonly onClose: () => void) {
-    this.columns = columns
-  }
-  moveToNext(): boolean {
-    if (this.index + 1 >= this.rows.length) return false
-    this.index++
-    return true
-  }
-  getCount(): number {
-    return this.rows.length
-  }
-  getColumnIndex(name: string): number {
-    return this.columns.indexOf(name)
-  }
-  getString(index: number): string | null {
-    const row = this.rows[this.index]
-    const column = this.columns[index]
-    if (!row || column === undefined) return null
-    const value = row[column]
-    return value === null || value === undefined ? null : String(value)
-  }
-  close(): void {
-    this.onClose()
-  }
-}
 
 export class SimulatedPhone implements AndroidBridge {
   readonly options: PhoneOptions
@@ -199,6 +132,7 @@ export class SimulatedPhone implements AndroidBridge {
   private resultHandler: ActivityResultHandler | null = null
   private readonly clickListeners = new Set<(event: NotificationClickEvent) => void>()
   private readonly visibilityListeners = new Set<(visible: boolean) => void>()
+  private readonly resolver: ContentResolver
 
   constructor(options: PhoneOptions) {
     this.options = { callRecordingOn: true, hasPermissionPage: true, ...options }
@@ -217,6 +151,15 @@ export class SimulatedPhone implements AndroidBridge {
     for (const decl of defaultPackages(options.sdkInt)) this.packages.set(decl.packageName, decl)
     for (const decl of options.packages ?? []) this.packages.set(decl.packageName, decl)
     this.dialer = new SystemDialer(this)
+    this.resolver = new ContentResolver({
+      fs: this.fs,
+      sdkInt: () => this.options.sdkInt,
+      media: () => this.media.values(),
+      mediaReadable: () => this.mediaPermission(),
+      grantedUris: this.grantedUris,
+      persistedUris: () => this.persisted.keys(),
+      cursor: (rows, columns) => this.cursor(rows, columns),
+    })
     this.pickers = new PickerScript(this)
   }
 
@@ -508,77 +451,7 @@ export class SimulatedPhone implements AndroidBridge {
   // ---------------------------------------------------------------- content resolver
 
   query(uri: string, projection: string[] | null, selection: string | null, args: string[] | null, sortOrder: string | null, _via: 'direct' | 'invoke'): AndroidCursor | null {
-    const base = uri.split('?')[0]
-    if (MEDIA_TABLES.includes(base)) {
-      if (!this.mediaPermission()) return this.cursor([], projection ?? MEDIA_COLUMNS)
-      return this.cursor(runQuery(this.mediaRows(), selection, args, sortOrder), projection ?? MEDIA_COLUMNS)
-    }
-    const single = /^content:\/\/media\/external(?:_primary)?\/audio\/media\/(\d+)$/.exec(base)
-    if (single) {
-      if (!this.mediaPermission() && !this.grantedUris.has(uri)) return null
-      const row = this.mediaRows().find((item) => item._id === Number(single[1]))
-      return row ? this.cursor([row], projection ?? MEDIA_COLUMNS) : this.cursor([], projection ?? MEDIA_COLUMNS)
-    }
-    const parsed = parseDocumentsUri(base)
-    if (!parsed || parsed.documentId === null) return null
-    if (!this.documentAllowed(parsed.treeId, parsed.documentId, uri)) throw new Error(`SecurityException: no permission for ${uri}`)
-    const path = pathOfDocumentIdStrict(parsed.documentId)
-    if (!path) return null
-    if (parsed.children) {
-      const names = this.fs.list(path)
-      if (!names) return this.cursor([], projection ?? DOCUMENT_COLUMNS)
-      const rows = names.map((name) => this.documentRow(`${path}/${name}`)).filter((row): row is MediaRow => row !== null)
-      return this.cursor(rows, projection ?? DOCUMENT_COLUMNS)
-    }
-    const row = this.documentRow(path)
-    return this.cursor(row ? [row] : [], projection ?? DOCUMENT_COLUMNS)
-  }
-
-  private documentAllowed(treeId: string | null, documentId: string, uri: string): boolean {
-    if (this.grantedUris.has(uri.split('?')[0])) return true
-    for (const grant of [...this.grantedUris, ...this.persisted.keys()]) {
-      const parsed = parseDocumentsUri(grant)
-      if (!parsed) continue
-      if (parsed.treeId !== null && documentWithinTree(documentId, parsed.treeId) && (treeId === null || treeId === parsed.treeId || documentWithinTree(treeId, parsed.treeId))) return true
-      if (parsed.treeId === null && parsed.documentId === documentId) return true
-    }
-    return false
-  }
-
-  private documentRow(path: string): MediaRow | null {
-    const id = documentIdOfPath(path)
-    if (!id) return null
-    if (this.fs.isDirectory(path)) {
-      return { document_id: id, _display_name: baseName(path) || 'primary', mime_type: DIRECTORY_MIME, _size: 0, last_modified: this.fs.dirModified(path) }
-    }
-    const node = this.fs.file(path)
-    if (!node) return null
-    return { document_id: id, _display_name: baseName(path), mime_type: mimeOf(path), _size: node.size, last_modified: node.mtime }
-  }
-
-  private mediaRows(): MediaRow[] {
-    const rows: MediaRow[] = []
-    for (const entry of this.media.values()) {
-      const node = this.fs.file(entry.path)
-      if (!node) continue
-      const name = baseName(entry.path)
-      const relative = parentOf(entry.path).slice(STORAGE_ROOT.length + 1)
-      const row: MediaRow = {
-        _id: entry.id,
-        _display_name: name,
-        title: name.replace(/\.[^.]+$/, ''),
-        _data: entry.path,
-        date_added: Math.floor(entry.dateAdded / 1000),
-        date_modified: Math.floor(node.mtime / 1000),
-        _size: node.size,
-        duration: entry.durationMs,
-        bucket_display_name: baseName(parentOf(entry.path)),
-        mime_type: mimeOf(name),
-      }
-      if (this.options.sdkInt >= 29) row.relative_path = relative ? `${relative}/` : ''
-      rows.push(row)
-    }
-    return rows
+    return this.resolver.query(uri, projection, selection, args, sortOrder)
   }
 
   private cursor(rows: MediaRow[], columns: string[]): AndroidCursor {
@@ -590,36 +463,17 @@ export class SimulatedPhone implements AndroidBridge {
     })
   }
 
-  private contentBytes(uri: string): Uint8Array {
-    const base = uri.split('?')[0]
-    const single = /^content:\/\/media\/external(?:_primary)?\/audio\/media\/(\d+)$/.exec(base)
-    if (single) {
-      if (!this.mediaPermission() && !this.grantedUris.has(base)) throw new Error(`SecurityException: ${uri}`)
-      const entry = [...this.media.values()].find((item) => item.id === Number(single[1]))
-      const node = entry ? this.fs.file(entry.path) : null
-      if (!node) throw new Error(`FileNotFoundException: ${uri}`)
-      return node.bytes
-    }
-    const parsed = parseDocumentsUri(base)
-    if (!parsed || parsed.documentId === null) throw new Error(`FileNotFoundException: ${uri}`)
-    if (!this.documentAllowed(parsed.treeId, parsed.documentId, base)) throw new Error(`SecurityException: ${uri}`)
-    const path = pathOfDocumentIdStrict(parsed.documentId)
-    const node = path ? this.fs.file(path) : null
-    if (!node) throw new Error(`FileNotFoundException: ${uri}`)
-    return node.bytes
-  }
-
   private inputStream(bytes: Uint8Array, withChannel: boolean): SimInputStream {
     this.openStreams++
     return new SimInputStream(bytes, withChannel, () => this.openStreams--)
   }
 
   openFileDescriptorStream(uri: string, _mode: 'r', _via: 'direct' | 'invoke'): AndroidInputStream {
-    return this.inputStream(this.contentBytes(uri), true)
+    return this.inputStream(this.resolver.bytes(uri), true)
   }
 
   openInputStream(uri: string, _via: 'direct' | 'invoke'): AndroidInputStream {
-    return this.inputStream(this.contentBytes(uri), false)
+    return this.inputStream(this.resolver.bytes(uri), false)
   }
 
   scanMediaFiles(paths: string[]): void {
@@ -808,7 +662,7 @@ export class SimulatedPhone implements AndroidBridge {
 
   readFileBlob(reference: string): Blob | null {
     try {
-      const bytes = reference.startsWith('content:') ? this.contentBytes(reference) : (() => {
+      const bytes = reference.startsWith('content:') ? this.resolver.bytes(reference) : (() => {
         const target = normalizePath(reference)
         const node = this.fs.file(target)
         if (!node || !this.canSee(target, true)) throw new Error('missing')
@@ -866,21 +720,6 @@ export class SimulatedPhone implements AndroidBridge {
   }
 }
 
-export const MEDIA_COLUMNS = [
-  '_id',
-  '_display_name',
-  'title',
-  '_data',
-  'relative_path',
-  'date_added',
-  'date_modified',
-  '_size',
-  'duration',
-  'bucket_display_name',
-  'mime_type',
-]
-export const DOCUMENT_COLUMNS = ['document_id', '_display_name', 'mime_type', '_size', 'last_modified']
-
 function defaultPackages(sdkInt: number): PackageDecl[] {
   const settingsActions = ['android.settings.APPLICATION_DETAILS_SETTINGS']
   if (sdkInt >= 30) settingsActions.push('android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION', 'android.settings.MANAGE_ALL_FILES_ACCESS_PERMISSION')
@@ -898,3 +737,4 @@ function defaultPackages(sdkInt: number): PackageDecl[] {
 }
 
 export { STORAGE_ROOT }
+export { DOCUMENT_COLUMNS, MEDIA_COLUMNS, MEDIA_TABLES } from './contentResolver'
