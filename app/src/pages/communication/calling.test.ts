@@ -8,7 +8,22 @@ import { addInterceptor, getCurrentPages, registerRoutes, reLaunch, resetNavigat
 import { useAuthStore } from '@/stores/auth'
 import { useCallStore } from '@/stores/call'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import type { CallRecordingJob } from '@/services/callRecording'
 import Calling from './calling.vue'
+
+// The recording runtime captures nothing on this machine, so it never holds a job; a test hands
+// the screen the jobs a capturing runtime would publish.
+const recordingJobs = vi.hoisted(() => [] as CallRecordingJob[])
+vi.mock('@/services/callRecording', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/services/callRecording')>()
+  return {
+    ...real,
+    subscribeCallRecordingJobs: (listener: (job: CallRecordingJob) => void) => {
+      for (const job of recordingJobs) listener(job)
+      return real.subscribeCallRecordingJobs(listener)
+    },
+  }
+})
 
 // The handset itself is tested on its own; here a stand-in records the commands and lets the test
 // send the handset's events.
@@ -26,7 +41,7 @@ let wrapper: VueWrapper | null = null
 beforeAll(async () => {
   client = await connectToSandbox()
   setSecureStore(createVolatileSecureStore())
-  registerRoutes(['pages/communication/index', 'pages/communication/calling', 'pages/communication/summary'])
+  registerRoutes(['pages/communication/index', 'pages/communication/calling', 'pages/communication/summary', 'pages/profile/call-recording'])
 })
 afterAll(() => client.close())
 
@@ -44,6 +59,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = null
   useCallStore().reset()
+  recordingJobs.length = 0
   vi.useRealTimers()
 })
 
@@ -157,5 +173,21 @@ describe('the calling screen drives a line call', () => {
     }
     expect(await server(`/agent/mobile-sim/calls/${runId}`)).toMatchObject({ is_completed: false })
     expect(call.status).toBe('completed')
+  })
+})
+
+describe('a mobile call whose system recording needs a choice', () => {
+  test('"选择录音" opens the recording screen on top, and the call screen stays beneath it', async () => {
+    const call = useCallStore()
+    await call.start({ mode: 'mobile', customerId: '', customerName: '临时联系人', phoneNumber: '13812340001' })
+    recordingJobs.push({ workflowRunId: call.session.workflowRunId!, state: 'AMBIGUOUS', errorMessage: '', updatedAt: new Date().toISOString(), ambiguousCandidates: [] })
+    wrapper = mount(Calling, { global: { stubs: { SoftphoneBridge: Bridge, AppHeader: true } } })
+    await nextTick()
+    expect(wrapper.get('.recording').text()).toContain('发现多个候选录音，需要人工选择')
+    const choose = wrapper.findAll('.recording button').find((button) => button.text() === '选择录音')
+    expect(choose).toBeDefined()
+    await choose!.trigger('click')
+    await vi.waitFor(() => expect(top()).toBe('pages/profile/call-recording'))
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/communication/calling', 'pages/profile/call-recording'])
   })
 })
