@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageHost from './PageHost.vue'
-import { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, stopPullDownRefresh } from './lifecycle'
+import { onHide, onLoad, onPullDownRefresh, onPullDownReload, onReachBottom, onShow, onUnload, stopPullDownRefresh } from './lifecycle'
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, registerRoutes, reLaunch, resetNavigationForTests } from './navigation'
 
 const log: string[] = []
 
 /** A screen that logs its hooks and keeps a counter, to see that hidden pages keep state. */
 function screen(name: string) {
+  // eslint-disable-next-line vue/one-component-per-file -- small screens for the host
   return defineComponent({
     setup() {
       const taps = ref(0)
@@ -24,7 +25,17 @@ function screen(name: string) {
   })
 }
 
-const screens: Record<string, ReturnType<typeof screen>> = { 'pages/a/index': screen('a'), 'pages/b/index': screen('b'), 'pages/c/index': screen('c') }
+/** A screen whose pull-down reload fails once the gate opens. */
+let failReload: (error: Error) => void = () => undefined
+// eslint-disable-next-line vue/one-component-per-file
+const reloading = defineComponent({
+  setup() {
+    onPullDownReload(() => new Promise((_, reject) => (failReload = reject)))
+    return () => h('p', 'reloading')
+  },
+})
+
+const screens: Record<string, ReturnType<typeof screen>> = { 'pages/a/index': screen('a'), 'pages/b/index': screen('b'), 'pages/c/index': screen('c'), 'pages/d/index': reloading }
 let wrapper: VueWrapper
 
 async function settle() {
@@ -41,7 +52,7 @@ beforeEach(() => {
   wrapper = mount(PageHost, {
     props: {
       resolveScreen: (route: string) => (screens[route] ? () => Promise.resolve({ default: screens[route] }) : null),
-      pageOptions: (route: string) => ({ pullDownRefresh: route === 'pages/b/index' }),
+      pageOptions: (route: string) => ({ pullDownRefresh: route === 'pages/b/index' || route === 'pages/d/index' }),
     },
     attachTo: document.body,
   })
@@ -98,6 +109,20 @@ describe('page host', () => {
     expect(wrapper.find('.kit-pull--spinning').exists()).toBe(true)
     stopPullDownRefresh()
     await nextTick()
+    expect(wrapper.find('.kit-pull--spinning').exists()).toBe(false)
+  })
+
+  test('a pull-down reload spins until the reload settles, and stops even when it fails', async () => {
+    await reLaunch({ url: '/pages/d/index' })
+    await settle()
+    const page = wrapper.find('.kit-page')
+    await page.trigger('touchstart', { touches: [{ clientY: 100 }] })
+    await page.trigger('touchmove', { touches: [{ clientY: 300 }] })
+    await page.trigger('touchend')
+    await settle()
+    expect(wrapper.find('.kit-pull--spinning').exists()).toBe(true)
+    failReload(new Error('offline'))
+    await settle()
     expect(wrapper.find('.kit-pull--spinning').exists()).toBe(false)
   })
 

@@ -167,6 +167,17 @@ export function stopPullDownRefresh(): void {
   topContext()?.stopRefresh()
 }
 
+/** Reloads on pull-down and ends the animation once the reload settles, failed or not. */
+export function onPullDownReload(reload: () => unknown): void {
+  onPullDownRefresh(async () => {
+    try {
+      await reload()
+    } finally {
+      stopPullDownRefresh()
+    }
+  })
+}
+
 /** Starts the pull-down refresh of the top page as if the agent had pulled. */
 export function startPullDownRefresh(): void {
   topContext()?.startRefresh()

@@ -115,7 +115,18 @@ export interface DialerGuidance {
 }
 
 const abs = (list: string[]) => list.map((path) => `${STORAGE_ROOT}/${path}`)
-const HUAWEI_FOLDERS = ['Sounds/CallRecord', 'Sounds/record', 'Sounds/Recordings', 'Huawei/Sounds/CallRecord', 'record/call', 'Record/CallRecord', 'Recordings/CallRecordings', 'Sounds', 'Download']
+// Honor and Huawei share these folders except the maker's own one.
+const huaweiFolders = (maker: 'Honor' | 'Huawei') => [
+  'Sounds/CallRecord',
+  'Sounds/record',
+  'Sounds/Recordings',
+  `${maker}/Sounds/CallRecord`,
+  'record/call',
+  'Record/CallRecord',
+  'Recordings/CallRecordings',
+  'Sounds',
+  'Download',
+]
 const HUAWEI_INTENTS: DialerIntent[] = [
   { packageName: 'com.android.phone', className: 'com.android.phone.settings.CallFeaturesSetting' },
   { packageName: 'com.android.phone' },
@@ -177,8 +188,8 @@ const GUIDANCE: Readonly<Partial<Record<PhoneFamily, DialerGuidance>>> & { gener
     folders: abs(['Recordings/Record/Call', 'Recordings/Record', 'Record/Call', 'Record', '录音/通话录音', '录音', 'Recordings/Call recordings', 'CallRecorder']),
     intents: [{ packageName: 'com.android.phone', className: 'com.android.phone.CallFeaturesSetting' }, { packageName: 'com.vivo.permissionmanager' }],
   },
-  honor: { id: 'honor', label: BRAND_RULES.honor.label, hint: '电话应用 → 设置 → 通话录音 → 打开自动录音全部通话。', folders: abs(HUAWEI_FOLDERS), intents: HUAWEI_INTENTS },
-  huawei: { id: 'huawei', label: BRAND_RULES.huawei.label, hint: '电话应用 → 设置 → 通话录音 → 打开自动录音全部通话。', folders: abs(HUAWEI_FOLDERS), intents: HUAWEI_INTENTS },
+  honor: { id: 'honor', label: BRAND_RULES.honor.label, hint: '电话应用 → 设置 → 通话录音 → 打开自动录音全部通话。', folders: abs(huaweiFolders('Honor')), intents: HUAWEI_INTENTS },
+  huawei: { id: 'huawei', label: BRAND_RULES.huawei.label, hint: '电话应用 → 设置 → 通话录音 → 打开自动录音全部通话。', folders: abs(huaweiFolders('Huawei')), intents: HUAWEI_INTENTS },
   samsung: {
     id: 'samsung',
     label: BRAND_RULES.samsung.label,

@@ -155,6 +155,18 @@ describe('full scan', () => {
     expect(recordingSearchHint()).toBe('通话录音目录里还没有刚才这一通。请确认系统电话已打开「全部通话录音」，也可以手动上传。')
   })
 
+  test.each([
+    { row: 'honor', family: 'honor' as const, folder: `${ROOT}/Honor/Sounds/CallRecord` },
+    { row: 'huawei with a folder outside its CallRecord scan', family: 'huawei' as const, folder: `${ROOT}/Huawei/Sounds/CallRecord` },
+  ])('$row: the brand folder of its own guidance is walked before the media library knows the file', async ({ family, folder }) => {
+    vi.useFakeTimers()
+    const phone = phoneOf(family, { allFilesAccess: true })
+    phone.writeFile(`${folder}/通话录音_13800138000_20240501093100.m4a`, makeWav(4000), { index: 'never' })
+    const scanning = scanRecordings()
+    await vi.advanceTimersByTimeAsync(100)
+    expect((await scanning).map((item) => item.path)).toEqual([`${folder}/通话录音_13800138000_20240501093100.m4a`])
+  })
+
   test('the search hint follows the call-folder query record', async () => {
     expect(recordingSearchHint()).toBe('媒体库是空的。正式包需要在系统设置里允许「音乐和音频」，再点再找一次。')
     vi.useFakeTimers()

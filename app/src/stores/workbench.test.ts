@@ -53,6 +53,30 @@ describe('workbench store', () => {
     await workbench.load()
     expect(workbench.statsError).toBe('')
   })
+
+  test('another agent signing in on the phone never sees the previous agent\'s figures or calls', async () => {
+    const auth = useAuthStore()
+    const workbench = useWorkbenchStore()
+    await workbench.load()
+    const firstAgentCalls = workbench.recentCalls.map((call) => call.id)
+    expect(firstAgentCalls.length).toBeGreaterThan(0)
+    await auth.logout(false)
+    await auth.login('agent02', 'Norvale#2026')
+    client.pointAt('https://127.0.0.1:9')
+    const running = workbench.load()
+    // the first load of the new agent shows the loading state, not the old data
+    expect(workbench.stats).toBeNull()
+    expect(workbench.recentCalls).toEqual([])
+    expect(workbench.updatedAt).toBe('')
+    await running
+    expect(workbench.statsError).toBe('网络连接失败，请检查网络后重试')
+    expect(workbench.stats).toBeNull()
+    expect(workbench.recentCalls).toEqual([])
+    client.pointAt(client.sandbox.url)
+    await workbench.load()
+    expect(workbench.stats).not.toBeNull()
+    expect(workbench.recentCalls.map((call) => call.id)).not.toEqual(firstAgentCalls)
+  })
 })
 
 describe('statCards', () => {

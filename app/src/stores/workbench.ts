@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import { defineStore } from 'pinia'
 import { apiRequest } from '@/utils/http/api'
 import { listRecentCalls, type CallListItem } from '@/api/calls'
+import { useAuthStore } from './auth'
 
 export interface WorkbenchStats {
   today_communicated_customers?: number
@@ -50,9 +51,19 @@ export const useWorkbenchStore = defineStore('workbench', () => {
   const statsError = ref('')
   const recentCallsError = ref('')
   const updatedAt = ref('')
+  // The agent the figures and calls belong to: another agent signing in on this phone must not
+  // see them, not even while the first load runs or after it fails.
+  let owner: number | null = null
 
   async function load(): Promise<void> {
     if (loading.value) return
+    const agentId = useAuthStore().identity?.agentId ?? null
+    if (agentId !== owner) {
+      stats.value = null
+      recentCalls.value = []
+      updatedAt.value = ''
+      owner = agentId
+    }
     loading.value = true
     statsError.value = ''
     recentCallsError.value = ''
