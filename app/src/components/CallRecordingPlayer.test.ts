@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { setAudioPlayerFactory, type AudioPlayer, type AudioPlayerEvent } from '@/kit/audioPlayer'
+import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
+import { useAuthStore } from '@/stores/auth'
+import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import { insertCall } from '../../../server/src/calls/store'
+import CallRecordingPlayer from './CallRecordingPlayer.vue'
+
+// This machine has no speaker: a stand-in player records what it was asked to play.
+interface FakePlayer extends AudioPlayer {
+  played: string[]
+  destroyed: boolean
+}
+
+const players: FakePlayer[] = []
+
+function fakePlayer(): FakePlayer {
+  const handlers = new Map<AudioPlayerEvent, Set<() => void>>()
+  const fire = (event: AudioPlayerEvent) => [...(handlers.get(event) ?? [])].forEach((handler) => handler())
+  let source = ''
+  const player: FakePlayer = {
+    played: [],
+    destroyed: false,
+    obeyMuteSwitch: true,
+    get src() {
+      return source
+    },
+    set src(value: string) {
+      source = value
+      fire('canplay')
+    },
+    play() {
+      player.played.push(source)
+      fire(source ? 'play' : 'error')
+    },
+    pause: () => fire('pause'),
+    stop: () => fire('stop'),
+    destroy() {
+      player.destroyed = true
+      handlers.clear()
+    },
+    on(event, handler) {
+      handlers.set(event, (handlers.get(event) ?? new Set()).add(handler))
+    },
+    off(event, handler) {
+      handlers.get(event)?.delete(handler)
+    },
+  }
+  players.push(player)
+  return player
+}
+
+let client: SandboxClient
+
+beforeAll(async () => {
+  client = await connectToSandbox()
+  setSecureStore(createVolatileSecureStore())
+  setActivePinia(createPinia())
+  await useAuthStore().login('agent01', 'Norvale#2026')
+})
+afterAll(() => client.close())
+beforeEach(() => {
+  players.length = 0
+  client.requests.length = 0
+  setAudioPlayerFactory(fakePlayer)
+})
+afterEach(() => setAudioPlayerFactory(null))
+
+test('after the player was destroyed (the screen hidden), a tap plays the kept file again without a new download', async () => {
+  const runId = insertCall(client.sandbox.ctx.db, {
+    agent_id: 17,
+    org_id: 1,
+    phone_number: '13900002222',
+    provider: 'softphone',
+    created_at: Date.now(),
+    state: 'completed',
+    is_completed: 1,
+    recording_kind: 'generated',
+    duration_seconds: 3,
+  })
+  const wrapper = mount(CallRecordingPlayer, { props: { runId, provider: 'softphone', durationSeconds: 3, available: true } })
+  const button = () => wrapper.get('button')
+
+  await button().trigger('click')
+  // The first tap downloads over the network.
+  await vi.waitFor(() => expect(players[0]?.played).toHaveLength(1))
+  await flushPromises()
+  const file = players[0].src
+  expect(file).toMatch(/^blob:/)
+  expect(players[0].played).toEqual([file])
+  expect(button().text()).toBe('暂停')
+
+  ;(wrapper.vm as unknown as { destroyPlayer: () => void }).destroyPlayer()
+  await flushPromises()
+  expect(players[0].destroyed).toBe(true)
+  expect(button().text()).toBe('播放录音')
+
+  await button().trigger('click')
+  await flushPromises()
+  expect(players).toHaveLength(2)
+  expect(players[1].played).toEqual([file])
+  expect(button().text()).toBe('暂停')
+  expect(client.requests.filter((request) => request.endsWith('/recording'))).toEqual([`GET /agent/calls/${runId}/recording`])
+  wrapper.unmount()
+})
