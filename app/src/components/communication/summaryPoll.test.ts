@@ -71,6 +71,18 @@ describe('the summary poll', () => {
     expect(fetchAnalysis).toHaveBeenCalledTimes(3)
   })
 
+  test('leaving the screen while a refresh is on its way schedules nothing more', async () => {
+    let answer!: (analysis: CallAnalysis) => void
+    const { summary, fetchAnalysis } = poll(() => new Promise<CallAnalysis>((resolve) => (answer = resolve)))
+    const refreshing = summary.refresh(false)
+    summary.stop()
+    answer(pending)
+    await refreshing
+    await vi.advanceTimersByTimeAsync(SUMMARY_POLL_MS * 3)
+    expect(fetchAnalysis).toHaveBeenCalledTimes(1)
+    expect(summary.isScheduled()).toBe(false)
+  })
+
   test('without a run id nothing is requested', async () => {
     const { summary, fetchAnalysis } = poll(async () => ready, null)
     await summary.refresh(true)

@@ -20,14 +20,22 @@ export function createSummaryPoll(options: SummaryPollOptions) {
   const loading = ref(false)
   const attempts = ref(0)
   let timer: ReturnType<typeof setTimeout> | null = null
+  let stopped = false
 
   function cancel(): void {
     if (timer !== null) clearTimeout(timer)
     timer = null
   }
 
+  /** The screen is gone: an answer still on its way schedules nothing more. */
+  function stop(): void {
+    stopped = true
+    cancel()
+  }
+
   function schedule(): void {
     cancel()
+    if (stopped) return
     timer = setTimeout(() => {
       timer = null
       void refresh(false)
@@ -61,5 +69,5 @@ export function createSummaryPoll(options: SummaryPollOptions) {
     }
   }
 
-  return { ready, pending, loading, attempts, refresh, cancel, isScheduled: () => timer !== null }
+  return { ready, pending, loading, attempts, refresh, cancel, stop, isScheduled: () => timer !== null }
 }
