@@ -69,8 +69,8 @@ beforeEach(() => {
 })
 afterEach(() => setAudioPlayerFactory(null))
 
-test('after the player was destroyed (the screen hidden), a tap plays the kept file again without a new download', async () => {
-  const runId = insertCall(client.sandbox.ctx.db, {
+const recordedCall = () =>
+  insertCall(client.sandbox.ctx.db, {
     agent_id: 17,
     org_id: 1,
     phone_number: '13900002222',
@@ -81,6 +81,27 @@ test('after the player was destroyed (the screen hidden), a tap plays the kept f
     recording_kind: 'generated',
     duration_seconds: 3,
   })
+
+test('a download that ends after the screen was hidden plays nothing, and the next tap plays its file', async () => {
+  const runId = recordedCall()
+  const wrapper = mount(CallRecordingPlayer, { props: { runId, provider: 'softphone', durationSeconds: 3, available: true } })
+  const button = () => wrapper.get('button')
+
+  await button().trigger('click')
+  expect(button().text()).toBe('加载中…')
+  ;(wrapper.vm as unknown as { destroyPlayer: () => void }).destroyPlayer()
+  await vi.waitFor(() => expect(button().text()).toBe('播放录音'))
+  expect(players.flatMap((player) => player.played)).toEqual([])
+
+  await button().trigger('click')
+  await flushPromises()
+  expect(players.flatMap((player) => player.played)).toEqual([expect.stringMatching(/^blob:/)])
+  expect(client.requests.filter((request) => request.endsWith('/recording'))).toEqual([`GET /agent/calls/${runId}/recording`])
+  wrapper.unmount()
+})
+
+test('after the player was destroyed (the screen hidden), a tap plays the kept file again without a new download', async () => {
+  const runId = recordedCall()
   const wrapper = mount(CallRecordingPlayer, { props: { runId, provider: 'softphone', durationSeconds: 3, available: true } })
   const button = () => wrapper.get('button')
 
