@@ -5,6 +5,9 @@
 import type {
   ActivityResultHandler,
   AndroidBridge,
+  AudioRecordingEvent,
+  AudioRecordingRequest,
+  AudioRecordingSession,
   AndroidCursor,
   AndroidFileEntry,
   AndroidFileStat,
@@ -37,6 +40,7 @@ import { ContentResolver, mimeOf, RowCursor, type MediaEntry } from './contentRe
 import { SimInputStream, SimOutputStream } from './streams'
 import { SystemDialer, type RecordingProfile } from './dialer'
 import { PickerScript } from './pickers'
+import { SimRecorder } from './recorder/recorder'
 
 export type PermissionPolicy = 'grant' | 'deny' | 'deny-forever' | 'never-answer'
 
@@ -102,6 +106,8 @@ export class SimulatedPhone implements AndroidBridge {
   readonly fs: VirtualFs
   readonly dialer: SystemDialer
   readonly pickers: PickerScript
+  /** The phone's recorder; its engine is the browser's microphone in the demo, a scripted one in tests. */
+  readonly recorder: SimRecorder
   readonly packageName: string
   readonly cacheDir: string
   readonly docDir: string
@@ -161,6 +167,12 @@ export class SimulatedPhone implements AndroidBridge {
       cursor: (rows, columns) => this.cursor(rows, columns),
     })
     this.pickers = new PickerScript(this)
+    this.recorder = new SimRecorder({
+      isGranted: (permission) => this.grantedPermissions.has(permission),
+      now: () => this.clock.now(),
+      cacheDir: this.cacheDir,
+      writeFile: (path, bytes, mtime) => void this.fs.writeFile(path, bytes, mtime),
+    })
   }
 
   // ---------------------------------------------------------------- test and demo controls
@@ -419,6 +431,10 @@ export class SimulatedPhone implements AndroidBridge {
 
   setMicrophoneMute(mute: boolean): void {
     this.microphoneMuted = mute
+  }
+
+  startAudioRecording(request: AudioRecordingRequest, onEvent: (event: AudioRecordingEvent) => void): AudioRecordingSession {
+    return this.recorder.start(request, onEvent)
   }
 
   // ---------------------------------------------------------------- access rules
