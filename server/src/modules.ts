@@ -4,8 +4,9 @@ import { authModule } from './auth/routes'
 import { callsModule } from './calls/routes'
 import type { ServerModule } from './core/module'
 import { customersModule } from './customers/routes'
+import { faceVisitsModule } from './faceVisits/routes'
 import { growthModule } from './growth/routes'
 import { mobileDirectModule } from './mobileDirect/routes'
 import { mobileSimModule } from './mobileSim/routes'
 
-export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule, mobileSimModule]
+export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule, mobileSimModule, faceVisitsModule]

@@ -47,6 +47,8 @@ export interface Settings {
   lineRingMs: number
   /** Numbers whose customer never answers a line call (demo of the failed-line path). */
   unansweredNumbers: string[]
+  /** How a visit recording's transcription ends: "text", "empty" (ready without text), "failed" or "stuck". */
+  faceVisitTranscript: string
   [key: string]: unknown
 }
 
@@ -87,5 +89,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((item) => item.trim())
       .filter(Boolean),
+    faceVisitTranscript: (env.NORVALE_FACE_VISIT_TRANSCRIPT ?? 'text').trim(),
   }
 }

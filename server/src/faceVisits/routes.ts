@@ -1,0 +1,240 @@
+// Face-to-face visits: the app registers a visit, uploads its recording, polls for the transcript
+// and archives it to the customer's timeline. Only the visit's own agent may see or touch it.
+
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Account } from '../auth/accounts'
+import { requireAgent } from '../auth/guard'
+import { recordingsDir } from '../calls/uploads'
+import { readMp3, looksLike } from '../core/audioFiles'
+import { agentError, HttpError, type ServerContext } from '../core/context'
+import type { ServerModule } from '../core/module'
+import { AUDIO_FORMATS, formatOf } from '../mobileSim/routes'
+import { visitTranscript } from './transcript'
+
+export const schema = `
+CREATE TABLE IF NOT EXISTS face_visits (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  agent_id INTEGER NOT NULL,
+  org_id INTEGER NOT NULL,
+  customer_name TEXT NOT NULL DEFAULT '',
+  phone_number TEXT NOT NULL DEFAULT '',
+  platform_customer_id TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  recording_file TEXT,
+  recording_mime TEXT,
+  recording_bytes INTEGER,
+  recording_duration_ms INTEGER,
+  recording_sample_rate INTEGER,
+  recording_channels INTEGER,
+  uploaded_at INTEGER,
+  transcription_status TEXT NOT NULL DEFAULT 'waiting_upload',
+  transcript_text TEXT,
+  transcription_error TEXT,
+  archived_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS face_visits_agent ON face_visits (agent_id, id);
+`
+
+export interface FaceVisitRow {
+  id: number
+  agent_id: number
+  org_id: number
+  customer_name: string
+  phone_number: string
+  platform_customer_id: string
+  created_at: number
+  recording_file: string | null
+  recording_mime: string | null
+  recording_bytes: number | null
+  recording_duration_ms: number | null
+  recording_sample_rate: number | null
+  recording_channels: number | null
+  uploaded_at: number | null
+  transcription_status: string
+  transcript_text: string | null
+  transcription_error: string | null
+  archived_at: number | null
+}
+
+/** How the simulated transcription ends: with text, with none, failed, or never. */
+export type TranscriptOutcome = 'text' | 'empty' | 'failed' | 'stuck'
+
+export const ARCHIVED_MESSAGE = '已回传到客户沟通。客户洞察报告会稍后自动更新。'
+export const TRANSCRIPTION_FAILED = '语音转写服务暂时不可用，请稍后在通话记录里重试。'
+const FIELD_LIMIT = 200
+
+const fileError = (status: number, code: string, message: string) => new HttpError(status, { error: { code, message } })
+
+function outcomeOf(ctx: ServerContext): TranscriptOutcome {
+  const value = String(ctx.settings.faceVisitTranscript ?? 'text')
+  return value === 'empty' || value === 'failed' || value === 'stuck' ? value : 'text'
+}
+
+function text(body: unknown, key: string): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string' && typeof value !== 'number') throw agentError(422, `${key.toUpperCase()}_INVALID`)
+  const trimmed = String(value).trim()
+  if (trimmed.length > FIELD_LIMIT) throw agentError(422, `${key.toUpperCase()}_TOO_LONG`)
+  return trimmed
+}
+
+function reread(ctx: ServerContext, id: number): FaceVisitRow {
+  return ctx.db.prepare('SELECT * FROM face_visits WHERE id = ?').get(id) as FaceVisitRow
+}
+
+function ownVisit(ctx: ServerContext, request: FastifyRequest): { agent: Account; visit: FaceVisitRow } {
+  const agent = requireAgent(ctx, request)
+  const raw = String((request.params as { id?: string }).id ?? '')
+  const id = /^\d{1,12}$/.test(raw) ? Number(raw) : 0
+  const visit = id ? (ctx.db.prepare('SELECT * FROM face_visits WHERE id = ? AND agent_id = ?').get(id, agent.id) as FaceVisitRow | undefined) : undefined
+  if (!visit) throw agentError(404, 'FACE_VISIT_NOT_FOUND')
+  return { agent, visit }
+}
+
+/** Brings the simulated transcription up to the sandbox clock: queued, processing, then its end. */
+function progress(ctx: ServerContext, visit: FaceVisitRow): FaceVisitRow {
+  if (visit.uploaded_at === null || !['queued', 'processing'].includes(visit.transcription_status)) return visit
+  const elapsed = ctx.clock.now() - visit.uploaded_at
+  const delay = ctx.settings.pipelineDelayS * 1000
+  const outcome = outcomeOf(ctx)
+  let fields: Partial<FaceVisitRow> | null = null
+  if (elapsed >= delay && outcome !== 'stuck') {
+    if (outcome === 'failed') fields = { transcription_status: 'failed', transcription_error: TRANSCRIPTION_FAILED, transcript_text: null }
+    else if (outcome === 'empty') fields = { transcription_status: 'ready', transcript_text: '', transcription_error: null }
+    else fields = { transcription_status: 'ready', transcript_text: visitTranscript(visit), transcription_error: null }
+  } else if (elapsed >= delay / 2 && visit.transcription_status === 'queued') {
+    fields = { transcription_status: 'processing' }
+  }
+  if (!fields) return visit
+  const keys = Object.keys(fields)
+  ctx.db.prepare(`UPDATE face_visits SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`).run({ ...fields, id: visit.id })
+  return reread(ctx, visit.id)
+}
+
+export function faceVisitView(visit: FaceVisitRow) {
+  return {
+    id: visit.id,
+    customer_name: visit.customer_name,
+    phone_number: visit.phone_number,
+    platform_customer_id: visit.platform_customer_id,
+    created_at: new Date(visit.created_at).toISOString(),
+    has_recording: Boolean(visit.recording_file),
+    recording_size_bytes: visit.recording_bytes,
+    recording_duration_ms: visit.recording_duration_ms,
+    recording_sample_rate: visit.recording_sample_rate,
+    recording_channels: visit.recording_channels,
+    transcription_status: visit.transcription_status,
+    transcript_text: visit.transcript_text,
+    transcription_error: visit.transcription_error,
+    archived: visit.archived_at !== null,
+  }
+}
+
+function removeStored(ctx: ServerContext, name: string | null): void {
+  if (name && path.basename(name) === name) fs.rmSync(path.join(recordingsDir(ctx), name), { force: true })
+}
+
+async function receiveRecording(ctx: ServerContext, request: FastifyRequest, visit: FaceVisitRow) {
+  if (!request.isMultipart()) throw fileError(415, 'MULTIPART_REQUIRED', '请以文件方式上传录音')
+  const part = await request.file()
+  if (!part || part.fieldname !== 'file') throw fileError(422, 'FILE_REQUIRED', '没有收到录音文件，请重新选择')
+  const ext = formatOf(part.filename, part.mimetype)
+  if (!ext) {
+    part.file.resume()
+    throw fileError(415, 'UNSUPPORTED_AUDIO_FORMAT', '请选择 WAV、MP3、M4A、AAC、AMR、3GP、OGG 或 FLAC 录音')
+  }
+  const dir = recordingsDir(ctx)
+  fs.mkdirSync(dir, { recursive: true })
+  // Written under a temporary name and renamed only once every check passed: a half-written or
+  // refused file never carries a name the service would serve. The client's name reaches no path.
+  const temporary = path.join(dir, `.upload-${randomBytes(8).toString('hex')}.part`)
+  try {
+    await pipeline(part.file, fs.createWriteStream(temporary, { flags: 'wx' }))
+    if (part.file.truncated) throw fileError(413, 'RECORDING_TOO_LARGE', '录音文件不能超过 100MB')
+    const size = fs.statSync(temporary).size
+    if (size === 0) throw fileError(422, 'EMPTY_RECORDING', '录音文件为空，请重新选择')
+    if (!looksLike(temporary, ext)) throw fileError(415, 'AUDIO_CONTENT_MISMATCH', '录音文件内容与格式不符，请重新录制')
+    const mp3 = ext === '.mp3' ? readMp3(temporary) : null
+    const stored = `visit-${visit.id}-${randomBytes(8).toString('hex')}${ext}`
+    fs.renameSync(temporary, path.join(dir, stored))
+    return { stored, ext, size, mp3 }
+  } catch (error) {
+    fs.rmSync(temporary, { force: true })
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw fileError(413, 'RECORDING_TOO_LARGE', '录音文件不能超过 100MB')
+    throw error
+  }
+}
+
+function addTimelineEntry(ctx: ServerContext, visit: FaceVisitRow, at: number): void {
+  const transcript = String(visit.transcript_text ?? '')
+  const minutes = Math.max(1, Math.round((visit.recording_duration_ms ?? 0) / 60000))
+  const when = new Date(at).toISOString()
+  ctx.db
+    .prepare(`INSERT OR IGNORE INTO customer_timeline (id, customer_id, event_time, title, source_type, event_type, content)
+      VALUES (?, ?, ?, ?, '面访', '面销录音', ?)`)
+    .run(`tl-visit-${visit.id}`, visit.platform_customer_id, when, `面销录音：当面沟通约 ${minutes} 分钟`, transcript.length > 500 ? `${transcript.slice(0, 500)}…` : transcript)
+  ctx.db.prepare('UPDATE customers SET last_interact_at = ? WHERE id = ?').run(when, visit.platform_customer_id)
+}
+
+export function faceVisitRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx
+
+  app.post('/agent/face-visits', async (request) => {
+    const agent = requireAgent(ctx, request)
+    const body = request.body
+    const customerId = text(body, 'platform_customer_id')
+    // A platform customer must be one of the agent's company.
+    if (customerId && !db.prepare('SELECT 1 FROM customers WHERE id = ? AND org_id = ?').get(customerId, agent.org_id)) {
+      throw agentError(404, 'CUSTOMER_NOT_FOUND')
+    }
+    const result = db
+      .prepare(`INSERT INTO face_visits (agent_id, org_id, customer_name, phone_number, platform_customer_id, created_at)
+        VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(agent.id, agent.org_id, text(body, 'customer_name'), text(body, 'phone_number'), customerId, ctx.clock.now())
+    return faceVisitView(reread(ctx, Number(result.lastInsertRowid)))
+  })
+
+  app.post('/agent/face-visits/:id/recording', async (request) => {
+    const { visit } = ownVisit(ctx, request)
+    if (visit.archived_at !== null) throw agentError(409, 'FACE_VISIT_ARCHIVED')
+    const { stored, ext, size, mp3 } = await receiveRecording(ctx, request, visit)
+    db.prepare(
+      `UPDATE face_visits SET recording_file = ?, recording_mime = ?, recording_bytes = ?, recording_duration_ms = ?, recording_sample_rate = ?,
+        recording_channels = ?, uploaded_at = ?, transcription_status = 'queued', transcript_text = NULL, transcription_error = NULL WHERE id = ?`,
+    ).run(stored, AUDIO_FORMATS[ext], size, mp3?.durationMs ?? null, mp3?.sampleRate ?? null, mp3?.channels ?? null, ctx.clock.now(), visit.id)
+    // A second upload replaces the first.
+    if (visit.recording_file && visit.recording_file !== stored) removeStored(ctx, visit.recording_file)
+    return faceVisitView(reread(ctx, visit.id))
+  })
+
+  app.get('/agent/face-visits/:id', async (request) => {
+    const { visit } = ownVisit(ctx, request)
+    return faceVisitView(progress(ctx, visit))
+  })
+
+  app.post('/agent/face-visits/:id/archive', async (request) => {
+    const { visit: found } = ownVisit(ctx, request)
+    const visit = progress(ctx, found)
+    if (!visit.platform_customer_id) throw agentError(422, 'CUSTOMER_REQUIRED')
+    if (visit.transcription_status !== 'ready' || !visit.transcript_text) throw agentError(409, 'TRANSCRIPT_NOT_READY')
+    if (visit.archived_at === null) {
+      const at = ctx.clock.now()
+      db.transaction(() => {
+        db.prepare('UPDATE face_visits SET archived_at = ? WHERE id = ?').run(at, visit.id)
+        addTimelineEntry(ctx, visit, at)
+      })()
+    }
+    return { message: ARCHIVED_MESSAGE, visit: faceVisitView(reread(ctx, visit.id)) }
+  })
+}
+
+export const faceVisitsModule: ServerModule = {
+  name: 'faceVisits',
+  schema,
+  routes: faceVisitRoutes,
+}
