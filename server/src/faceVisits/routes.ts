@@ -217,19 +217,31 @@ export function faceVisitRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return faceVisitView(progress(ctx, visit))
   })
 
-  app.post('/agent/face-visits/:id/archive', async (request) => {
-    const { visit: found } = ownVisit(ctx, request)
-    const visit = progress(ctx, found)
-    if (!visit.platform_customer_id) throw agentError(422, 'CUSTOMER_REQUIRED')
-    if (visit.transcription_status !== 'ready' || !visit.transcript_text) throw agentError(409, 'TRANSCRIPT_NOT_READY')
-    if (visit.archived_at === null) {
-      const at = ctx.clock.now()
-      db.transaction(() => {
-        db.prepare('UPDATE face_visits SET archived_at = ? WHERE id = ?').run(at, visit.id)
-        addTimelineEntry(ctx, visit, at)
-      })()
-    }
-    return { message: ARCHIVED_MESSAGE, visit: faceVisitView(reread(ctx, visit.id)) }
+  // The app archives without a body (but with its JSON content type).
+  app.register(async (scoped) => {
+    scoped.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
+      const source = String(raw ?? '').trim()
+      if (!source) return done(null, {})
+      try {
+        done(null, JSON.parse(source))
+      } catch {
+        done(new HttpError(400, { detail: 'INVALID_JSON' }), undefined)
+      }
+    })
+    scoped.post('/agent/face-visits/:id/archive', async (request) => {
+      const { visit: found } = ownVisit(ctx, request)
+      const visit = progress(ctx, found)
+      if (!visit.platform_customer_id) throw agentError(422, 'CUSTOMER_REQUIRED')
+      if (visit.transcription_status !== 'ready' || !visit.transcript_text) throw agentError(409, 'TRANSCRIPT_NOT_READY')
+      if (visit.archived_at === null) {
+        const at = ctx.clock.now()
+        db.transaction(() => {
+          db.prepare('UPDATE face_visits SET archived_at = ? WHERE id = ?').run(at, visit.id)
+          addTimelineEntry(ctx, visit, at)
+        })()
+      }
+      return { message: ARCHIVED_MESSAGE, visit: faceVisitView(reread(ctx, visit.id)) }
+    })
   })
 }
 
