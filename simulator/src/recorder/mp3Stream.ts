@@ -1,5 +1,6 @@
 // Microphone samples in, MP3 frames out, as they come: the samples are converted to 16 kHz mono
-// and encoded at once, so what is held is the MP3 (32 kbit/s: 14.4 MB for an hour), never the PCM.
+// and encoded at once, so what is held is the MP3 (32 kbit/s: 14.4 MB for an hour, in 64 kB pages),
+// never the PCM.
 
 import { Mp3Encoder } from '@breezystack/lamejs'
 import { createResampler, toInt16, TARGET_RATE, type Resampler } from '../../../app/src/kit/resample16k'
@@ -7,6 +8,8 @@ import { createResampler, toInt16, TARGET_RATE, type Resampler } from '../../../
 export const MP3_KBPS = 32
 /** Samples handed to the encoder at a time (one MPEG-2 Layer III frame is 576). */
 const BLOCK = 576 * 8
+/** The frames are kept in pages of this size: a few hundred arrays for an hour, not thousands. */
+const PAGE = 64 * 1024
 
 export interface EncodedAudio {
   chunks: Uint8Array[]
@@ -19,7 +22,9 @@ export interface EncodedAudio {
 export class Mp3Stream {
   private readonly resampler: Resampler
   private readonly encoder = new Mp3Encoder(1, TARGET_RATE, MP3_KBPS)
-  private readonly chunks: Uint8Array[] = []
+  private readonly pages: Uint8Array[] = []
+  private page = new Uint8Array(PAGE)
+  private filled = 0
   private bytes = 0
   private samples = 0
   private finished = false
@@ -49,15 +54,27 @@ export class Mp3Stream {
     if (!this.finished) {
       this.finished = true
       this.keep(this.encoder.flush())
+      if (this.filled) this.pages.push(this.page.slice(0, this.filled))
+      this.page = new Uint8Array(0)
+      this.filled = 0
     }
-    return { chunks: this.chunks, bytes: this.bytes, durationMs: this.durationMs }
+    return { chunks: this.pages, bytes: this.bytes, durationMs: this.durationMs }
   }
 
   private keep(frames: ArrayBufferView): void {
-    if (!frames.byteLength) return
-    // The encoder answers signed bytes in a buffer it reuses.
-    const copy = new Uint8Array(frames.buffer, frames.byteOffset, frames.byteLength).slice()
-    this.chunks.push(copy)
-    this.bytes += copy.length
+    // The encoder answers signed bytes in a buffer it reuses: they are copied into the pages.
+    let bytes = new Uint8Array(frames.buffer, frames.byteOffset, frames.byteLength)
+    this.bytes += bytes.length
+    while (bytes.length) {
+      const take = Math.min(bytes.length, PAGE - this.filled)
+      this.page.set(bytes.subarray(0, take), this.filled)
+      this.filled += take
+      bytes = bytes.subarray(take)
+      if (this.filled === PAGE) {
+        this.pages.push(this.page)
+        this.page = new Uint8Array(PAGE)
+        this.filled = 0
+      }
+    }
   }
 }
