@@ -28,6 +28,21 @@ export interface Sandbox {
   certificate: Certificate
 }
 
+/** How the sandbox's server is set up; the load benchmark's bare route uses the same. */
+export function serverOptions(certificate: Certificate, logger: boolean) {
+  return {
+    https: { key: certificate.key, cert: certificate.cert },
+    logger: logger
+      ? {
+          level: 'info',
+          // Never log query strings (socket tokens and tickets travel there) or credentials.
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+        }
+      : false,
+    bodyLimit: 2 * 1024 * 1024,
+  }
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Sandbox> {
   const certificate = ensureCertificate(settings.varDir)
   const db = openDatabase(settings.dbPath)
@@ -39,17 +54,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const module of list) if (module.schema) db.exec(module.schema)
   if (fresh) for (const module of list) await module.seed?.(ctx)
 
-  const app = Fastify({
-    https: { key: certificate.key, cert: certificate.cert },
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Never log query strings (socket tokens and tickets travel there) or credentials.
-          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
-        }
-      : false,
-    bodyLimit: 2 * 1024 * 1024,
-  })
+  const app = Fastify(serverOptions(certificate, options.logger ?? false))
 
   await app.register(cookie)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } })
