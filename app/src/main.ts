@@ -25,6 +25,9 @@ async function main(): Promise<void> {
     }
   }
   createApp(App).use(createPinia()).mount('#app')
+  // When the scripts took over the first screen: read by the first-screen benchmark and by
+  // anyone profiling a start on a phone.
+  performance.mark?.('norvale-app-started')
 }
 
 void main()
