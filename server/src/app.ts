@@ -20,6 +20,8 @@ export interface BuildOptions {
   modules?: ServerModule[]
   /** Request logging (off in tests). */
   logger?: boolean
+  /** Hears every SQL statement run. */
+  traceStatements?: (sql: string) => void
 }
 
 export interface Sandbox {
@@ -45,7 +47,7 @@ export function serverOptions(certificate: Certificate, logger: boolean) {
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Sandbox> {
   const certificate = ensureCertificate(settings.varDir)
-  const db = openDatabase(settings.dbPath)
+  const db = openDatabase(settings.dbPath, options.traceStatements)
   const ctx: ServerContext = { settings, db, clock: options.clock ?? createClock(), events: new (await import('node:events')).EventEmitter() }
   ctx.events.setMaxListeners(0)
   const list = options.modules ?? defaultModules
