@@ -33,7 +33,10 @@ export interface Sandbox {
 /** How the sandbox's server is set up; the load benchmark's bare route uses the same. */
 export function serverOptions(certificate: Certificate, logger: boolean) {
   return {
-    https: { key: certificate.key, cert: certificate.cert },
+    // HTTP/2 puts the page's files on one connection; HTTP/1.1 stays for clients that ask for it
+    // and for WebSockets, which browsers open over HTTP/1.1.
+    http2: true as const,
+    https: { key: certificate.key, cert: certificate.cert, allowHTTP1: true },
     logger: logger
       ? {
           level: 'info',
@@ -56,7 +59,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const module of list) if (module.schema) db.exec(module.schema)
   if (fresh) for (const module of list) await module.seed?.(ctx)
 
-  const app = Fastify(serverOptions(certificate, options.logger ?? false))
+  // The modules take the plain instance type; what they use is the same over HTTP/2.
+  const app = Fastify(serverOptions(certificate, options.logger ?? false)) as unknown as FastifyInstance
 
   await app.register(cookie)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } })
