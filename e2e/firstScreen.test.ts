@@ -102,3 +102,29 @@ describe('pre-rendered sign-in form', () => {
     await expect(page.locator('input[name="username"]').count()).resolves.toBe(0)
   })
 })
+
+describe('what the sign-in screen loads', () => {
+  const signedInOnly = /\/assets\/(mobileDirectPush|callRecording|call|recording|device)-[^/]+\.js$/
+
+  test('no dial task, call or recording chunk while nobody is signed in; they come once someone is', async () => {
+    const page = await suite.phone()
+    const chunks: string[] = []
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url())
+      if (signedInOnly.test(pathname)) chunks.push(pathname)
+    })
+    await page.goto(`${suite.sandbox.url}/`)
+    await page.locator('#app input[name="username"]').waitFor()
+    await page.waitForLoadState('networkidle')
+    // Well past the idle time-out the background modules wait for.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)))
+    expect(chunks).toEqual([])
+
+    await page.locator('#app input[name="username"]').fill('agent01')
+    await page.locator('#app input[name="password"]').fill(DEMO_PASSWORD)
+    await page.locator('#app input[name="agreement"]').check()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await waitForTopRoute(page, 'pages/workbench/index')
+    await expect.poll(() => chunks.some((chunk) => /mobileDirectPush-/.test(chunk)), { timeout: 10000 }).toBe(true)
+  })
+})
