@@ -125,6 +125,8 @@ async function main() {
     console.log(rows.join('\n'))
     console.log(`gzipped JavaScript: ${kb(js)} kB (budget ${BUDGET_JS_KB} kB) ${js / 1024 <= BUDGET_JS_KB ? 'within budget' : 'OVER BUDGET'}`)
     console.log(`gzipped CSS:        ${kb(css)} kB`)
+    const html = fs.readFileSync(path.join(appDir, 'index.html'))
+    console.log(`index.html (markup and inline styles): ${kb(zlib.gzipSync(html, { level: 9 }).length)} kB gzipped`)
     console.log(`loaded once the browser is idle (background modules): ${laterRows.length} files, ${kb(later)} kB gzipped`)
     console.log(`navigation start → sign-in form interactive (min / median / max): app ${spread(appTimes, 1)} ms, static page ${spread(staticTimes, 1)} ms`)
     if (startedTimes.length) console.log(`navigation start → app started (form taken over by the scripts): ${spread(startedTimes, 1)} ms`)
