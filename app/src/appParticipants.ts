@@ -12,20 +12,6 @@ const modules = import.meta.glob(['./services/mobileDirectPush.ts', './services/
 // One promise per module, so calls queued on it run in the order they were made.
 const loaded = new Map<string, Promise<Record<string, any> | null>>()
 
-// The first load waits until the browser is idle, so these modules never compete with the first
-// screen; the calls queued meanwhile keep their order.
-let idle: Promise<void> | null = null
-function whenIdle(): Promise<void> {
-  if (!idle) {
-    idle = new Promise((resolve) => {
-      const win = typeof window === 'undefined' ? undefined : (window as Window & { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number })
-      if (win?.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: 1000 })
-      else setTimeout(resolve, 0)
-    })
-  }
-  return idle
-}
-
 let signedIn: () => boolean = () => true
 
 function load(path: string): Promise<Record<string, any> | null> {
@@ -33,7 +19,7 @@ function load(path: string): Promise<Record<string, any> | null> {
   if (!promise) {
     if (!signedIn()) return Promise.resolve(null)
     const loader = modules[path]
-    promise = loader ? whenIdle().then(loader) : Promise.resolve(null)
+    promise = loader ? loader() : Promise.resolve(null)
     loaded.set(path, promise)
     promise.catch(() => loaded.delete(path))
   }
