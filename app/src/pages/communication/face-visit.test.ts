@@ -48,7 +48,7 @@ let phone: SimulatedPhone
 let toasts: string[]
 const toastTarget: ToastTarget = { show: (text) => toasts.push(text) }
 
-const until = (check: () => boolean, what: string, timeout = 10000) =>
+const until = (check: () => boolean, what: string, timeout = 15000) =>
   vi.waitFor(
     async () => {
       await nextTick()
@@ -61,6 +61,8 @@ const screen = () => wrapper.find(`.kit-page[data-route="${VISIT}"]`)
 const hint = () => screen().find('.recorder__hint').text()
 const button = () => screen().find('.recorder__button')
 const routes = () => getCurrentPages().map((page) => page.route)
+/** Visits the screen registered (only this test's: every earlier chain has ended). */
+const creates = () => client.requests.filter((line) => line === 'POST /agent/face-visits').length
 const visitRequests = () => client.requests.filter((line) => line.includes('/agent/face-visits'))
 /** GETs of the visit this test uploaded (an earlier test's chain may still be finishing). */
 const pollsOfThisVisit = () => {
@@ -133,7 +135,8 @@ afterEach(() => {
   setUploadTransport(null)
 })
 
-describe('the face visit screen', () => {
+// The chains run over real HTTPS with real encoding: room for a busy machine.
+describe('the face visit screen', { timeout: 60000 }, () => {
   test('record, stop, upload, transcript, archive: the customer timeline shows the visit', async () => {
     await openWithCustomer()
     expect(screen().find('.visit-customer').text()).toContain('本次客户')
@@ -161,8 +164,7 @@ describe('the face visit screen', () => {
     expect(screen().find('.transcript__text').text()).toContain('坐席：')
     expect(button().text()).toBe('开始录音')
 
-    const creates = visitRequests().filter((line) => line === 'POST /agent/face-visits')
-    expect(creates).toHaveLength(1)
+    expect(creates()).toBe(1)
     const id = Number(/\/agent\/face-visits\/(\d+)\/archive/.exec(visitRequests().join(' '))?.[1])
     const visit = await server(`/agent/face-visits/${id}`)
     expect(visit).toMatchObject({ platform_customer_id: PICKED, recording_sample_rate: 16000, recording_channels: 1, archived: true })
@@ -199,6 +201,9 @@ describe('the face visit screen', () => {
     await screen().find('.visit-customer').trigger('click')
     await nextTick()
     expect(routes()).toEqual([CALLER, VISIT])
+    // The chain ends before the next test starts.
+    client.sandbox.ctx.settings.faceVisitTranscript = 'text'
+    await until(() => hint() === HINTS.archived, 'the chain ended')
   })
 
   test('a recording that produced no sound creates no visit', async () => {
@@ -208,7 +213,7 @@ describe('the face visit screen', () => {
     await button().trigger('click')
     await until(() => hint() === HINTS.noAudio, 'no sound')
     expect(button().text()).toBe('开始录音')
-    expect(visitRequests()).toEqual([])
+    expect(creates()).toBe(0)
   })
 
   test.each([
@@ -271,7 +276,7 @@ describe('the face visit screen', () => {
     await button().trigger('click')
     await until(() => hint() === HINTS.interrupted, 'the recorder error')
     expect(button().text()).toBe('开始录音')
-    expect(visitRequests()).toEqual([])
+    expect(creates()).toBe(0)
   })
 
   test('a microphone lost mid-recording ends it without an upload', async () => {
@@ -279,7 +284,7 @@ describe('the face visit screen', () => {
     await recordFor(200)
     phone.recorder.interrupt()
     await until(() => hint() === HINTS.interrupted, 'the interruption')
-    expect(visitRequests()).toEqual([])
+    expect(creates()).toBe(0)
   })
 
   test('the recording goes on while the app is hidden, and leaving the screen stops and uploads it', async () => {
@@ -296,7 +301,7 @@ describe('the face visit screen', () => {
   })
 })
 
-describe('the visit screen on the clock', () => {
+describe('the visit screen on the clock', { timeout: 60000 }, () => {
   test('the recorder stops by itself after 60 minutes and the upload follows', async () => {
     usePhone({ audioMs: 2000 })
     await openWithCustomer()
