@@ -7,9 +7,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { agentApi, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
 
 /** A speech-band tone the fake microphone loops: 48 kHz, 16-bit, mono. */
 function toneWav(file: string, seconds: number, rate = 48000): void {
@@ -50,23 +49,6 @@ const SELECT = 'pages/communication/customer-select'
 const RECORD_MS = 5000
 
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
-
-/** The agent service as another device of the same agent sees it. */
-async function agentApi(username = 'agent01') {
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(suite.sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
-  const base = suite.sandbox.url
-  const login = await fetch(`${base}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD, next: '/agent/workspace' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  const token = ((await session.json()) as any).data.token as string
-  const get = async (url: string) => (await (await fetch(`${base}${url}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })).json()) as any
-  return { get, close: () => dispatcher.close() }
-}
 
 describe('face-to-face visit', () => {
   test('record in person, upload, read the transcript, find the visit on the customer timeline', async () => {
@@ -123,9 +105,9 @@ describe('face-to-face visit', () => {
 
     // The sandbox's reading of the uploaded file.
     expect(visitIds).toHaveLength(1)
-    const api = await agentApi()
+    const api = await agentApi(suite.sandbox)
     try {
-      const stored = await api.get(`/agent/face-visits/${visitIds[0]}`)
+      const stored = (await api.send('GET', `/agent/face-visits/${visitIds[0]}`)).body
       expect(stored).toMatchObject({ has_recording: true, recording_sample_rate: 16000, recording_channels: 1, archived: true })
       expect(Math.abs(stored.recording_duration_ms - stoppedAfter)).toBeLessThan(500)
     } finally {

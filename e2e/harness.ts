@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { Agent, fetch } from 'undici'
 import { afterAll, beforeAll } from 'vitest'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -239,4 +240,24 @@ export async function signIn(page: Page, username = 'agent01', password = DEMO_P
 export async function openSignedIn(page: Page, url: string, username = 'agent01'): Promise<void> {
   await openApp(page, url)
   await signIn(page, username)
+}
+
+/** The agent service as another device of the same agent sees it: signed in through the platform, over the sandbox's certificate. */
+export async function agentApi(sandbox: SandboxProcess, username = 'agent01') {
+  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
+  const base = sandbox.url
+  const login = await fetch(`${base}/api/auth/foundation/login`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD, next: '/agent/workspace' }),
+  })
+  const cookie = login.headers.getSetCookie()[0].split(';')[0]
+  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+  const token = ((await session.json()) as any).data.token as string
+  const send = async (method: string, url: string, body?: unknown) => {
+    const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+    return { status: response.status, body: (await response.json()) as any }
+  }
+  return { token, send, close: () => dispatcher.close() }
 }

@@ -95,6 +95,17 @@ function bankFor(inputRate: number): FilterBank {
   return bank
 }
 
+/** The work buffer: the `kept` newest samples of earlier buffers, then this input (grown when it is longer than before). */
+function staged(history: Float32Array, kept: number, input: Float32Array): Float32Array {
+  let buffer = history
+  if (buffer.length < kept + input.length) {
+    buffer = new Float32Array(kept + input.length)
+    buffer.set(history.subarray(0, kept))
+  }
+  buffer.set(input, kept)
+  return buffer
+}
+
 class Passthrough implements Resampler {
   readonly inputRate = TARGET_RATE
   process(input: Float32Array): Float32Array {
@@ -122,13 +133,7 @@ class Decimator implements Resampler {
     const { length, taps, down } = this.bank
     const kept = length - 1
     const end = kept + input.length
-    if (this.history.length < end) {
-      const grown = new Float32Array(end)
-      grown.set(this.history.subarray(0, kept))
-      this.history = grown
-    }
-    const x = this.history
-    x.set(input, kept)
+    const x = (this.history = staged(this.history, kept, input))
     // Window starts s = next, next + down, … while the window's newest sample s + kept is in hand.
     const count = this.next + kept < end ? Math.floor((end - 1 - kept - this.next) / down) + 1 : 0
     const output = new Float32Array(count)
@@ -186,13 +191,7 @@ class Polyphase implements Resampler {
     const { up, down, length, taps } = this.bank
     const kept = length - 1
     const end = kept + input.length
-    if (this.history.length < end) {
-      const grown = new Float32Array(end)
-      grown.set(this.history.subarray(0, kept))
-      this.history = grown
-    }
-    const x = this.history
-    x.set(input, kept)
+    const x = (this.history = staged(this.history, kept, input))
     const available = input.length * up
     const count = this.position < available ? Math.floor((available - 1 - this.position) / down) + 1 : 0
     const output = new Float32Array(count)

@@ -1,37 +1,22 @@
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
-import { Agent, fetch, FormData } from 'undici'
+import { fetch, FormData } from 'undici'
 import { Mp3Stream } from '../../../simulator/src/recorder/mp3Stream'
 import { recordingsDir } from '../calls/uploads'
-import { signInOverHttps, startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../testing'
+import { signInOverHttps, startSandboxWithOwnFiles, type FileSandbox } from '../testing'
 import { ARCHIVED_MESSAGE, TRANSCRIPTION_FAILED } from './routes'
 
-interface Harness {
-  sandbox: RunningSandbox
-  dispatcher: Agent
-  varDir: string
-}
+type Harness = FileSandbox
 const open: Harness[] = []
 
-/** A sandbox with a var directory of its own, so its stored files are only this test's. */
-async function harness(overrides: Parameters<typeof startSandbox>[0] = {}): Promise<Harness> {
-  const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-visit-files-'))
-  const sharedTls = path.join(TEST_VAR_DIR, 'tls')
-  if (fs.existsSync(sharedTls)) fs.cpSync(sharedTls, path.join(varDir, 'tls'), { recursive: true })
-  const sandbox = await startSandbox({ varDir, pipelineDelayS: 4, ...overrides })
-  const h = { sandbox, dispatcher: new Agent({ connect: { ca: sandbox.certificate.cert } }), varDir }
+async function harness(overrides: Parameters<typeof startSandboxWithOwnFiles>[0] = {}): Promise<Harness> {
+  const h = await startSandboxWithOwnFiles({ pipelineDelayS: 4, ...overrides })
   open.push(h)
   return h
 }
 
 afterEach(async () => {
-  for (const h of open.splice(0)) {
-    await h.sandbox.close()
-    await h.dispatcher.close()
-    fs.rmSync(h.varDir, { recursive: true, force: true })
-  }
+  for (const h of open.splice(0)) await h.close()
 })
 
 async function call(h: Harness, token: string, method: string, url: string, body?: unknown) {

@@ -3,16 +3,15 @@
 
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Account } from '../auth/accounts'
 import { requireAgent } from '../auth/guard'
 import { recordingsDir } from '../calls/uploads'
-import { readMp3, looksLike } from '../core/audioFiles'
-import { agentError, HttpError, type ServerContext } from '../core/context'
+import { receiveAudioUpload } from '../core/audioUpload'
+import { agentError, type ServerContext } from '../core/context'
+import { acceptEmptyJsonBody } from '../core/emptyJson'
 import type { ServerModule } from '../core/module'
-import { AUDIO_FORMATS, formatOf } from '../mobileSim/routes'
+import { AUDIO_FORMATS } from '../mobileSim/routes'
 import { visitTranscript } from './transcript'
 
 export const schema = `
@@ -67,7 +66,6 @@ export const ARCHIVED_MESSAGE = '已回传到客户沟通。客户洞察报告�
 export const TRANSCRIPTION_FAILED = '语音转写服务暂时不可用，请稍后在通话记录里重试。'
 const FIELD_LIMIT = 200
 
-const fileError = (status: number, code: string, message: string) => new HttpError(status, { error: { code, message } })
 
 function outcomeOf(ctx: ServerContext): TranscriptOutcome {
   const value = String(ctx.settings.faceVisitTranscript ?? 'text')
@@ -139,37 +137,6 @@ function removeStored(ctx: ServerContext, name: string | null): void {
   if (name && path.basename(name) === name) fs.rmSync(path.join(recordingsDir(ctx), name), { force: true })
 }
 
-async function receiveRecording(ctx: ServerContext, request: FastifyRequest, visit: FaceVisitRow) {
-  if (!request.isMultipart()) throw fileError(415, 'MULTIPART_REQUIRED', '请以文件方式上传录音')
-  const part = await request.file()
-  if (!part || part.fieldname !== 'file') throw fileError(422, 'FILE_REQUIRED', '没有收到录音文件，请重新选择')
-  const ext = formatOf(part.filename, part.mimetype)
-  if (!ext) {
-    part.file.resume()
-    throw fileError(415, 'UNSUPPORTED_AUDIO_FORMAT', '请选择 WAV、MP3、M4A、AAC、AMR、3GP、OGG 或 FLAC 录音')
-  }
-  const dir = recordingsDir(ctx)
-  fs.mkdirSync(dir, { recursive: true })
-  // Written under a temporary name and renamed only once every check passed: a half-written or
-  // refused file never carries a name the service would serve. The client's name reaches no path.
-  const temporary = path.join(dir, `.upload-${randomBytes(8).toString('hex')}.part`)
-  try {
-    await pipeline(part.file, fs.createWriteStream(temporary, { flags: 'wx' }))
-    if (part.file.truncated) throw fileError(413, 'RECORDING_TOO_LARGE', '录音文件不能超过 100MB')
-    const size = fs.statSync(temporary).size
-    if (size === 0) throw fileError(422, 'EMPTY_RECORDING', '录音文件为空，请重新选择')
-    if (!looksLike(temporary, ext)) throw fileError(415, 'AUDIO_CONTENT_MISMATCH', '录音文件内容与格式不符，请重新录制')
-    const mp3 = ext === '.mp3' ? readMp3(temporary) : null
-    const stored = `visit-${visit.id}-${randomBytes(8).toString('hex')}${ext}`
-    fs.renameSync(temporary, path.join(dir, stored))
-    return { stored, ext, size, mp3 }
-  } catch (error) {
-    fs.rmSync(temporary, { force: true })
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw fileError(413, 'RECORDING_TOO_LARGE', '录音文件不能超过 100MB')
-    throw error
-  }
-}
-
 function addTimelineEntry(ctx: ServerContext, visit: FaceVisitRow, at: number): void {
   const transcript = String(visit.transcript_text ?? '')
   const minutes = Math.max(1, Math.round((visit.recording_duration_ms ?? 0) / 60000))
@@ -202,7 +169,7 @@ export function faceVisitRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.post('/agent/face-visits/:id/recording', async (request) => {
     const { visit } = ownVisit(ctx, request)
     if (visit.archived_at !== null) throw agentError(409, 'FACE_VISIT_ARCHIVED')
-    const { stored, ext, size, mp3 } = await receiveRecording(ctx, request, visit)
+    const { stored, ext, size, mp3 } = await receiveAudioUpload(ctx, request, `visit-${visit.id}`)
     db.prepare(
       `UPDATE face_visits SET recording_file = ?, recording_mime = ?, recording_bytes = ?, recording_duration_ms = ?, recording_sample_rate = ?,
         recording_channels = ?, uploaded_at = ?, transcription_status = 'queued', transcript_text = NULL, transcription_error = NULL WHERE id = ?`,
@@ -219,15 +186,7 @@ export function faceVisitRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   // The app archives without a body (but with its JSON content type).
   app.register(async (scoped) => {
-    scoped.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
-      const source = String(raw ?? '').trim()
-      if (!source) return done(null, {})
-      try {
-        done(null, JSON.parse(source))
-      } catch {
-        done(new HttpError(400, { detail: 'INVALID_JSON' }), undefined)
-      }
-    })
+    acceptEmptyJsonBody(scoped)
     scoped.post('/agent/face-visits/:id/archive', async (request) => {
       const { visit: found } = ownVisit(ctx, request)
       const visit = progress(ctx, found)
