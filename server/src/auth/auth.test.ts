@@ -82,6 +82,16 @@ describe('platform sign-in', () => {
     expect((await login('agent02')).status).toBe(200)
   })
 
+  test('wrong passwords sent in parallel lock the account after five, and the right one is then refused', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, () => login('leader01', 'wrong')))
+    const statuses = answers.map((answer) => answer.status)
+    expect(statuses.filter((status) => status === 401)).toHaveLength(4)
+    expect(statuses.filter((status) => status === 423)).toHaveLength(36)
+    expect((await login('leader01')).status).toBe(423)
+    sandbox.ctx.clock.advance(16 * 60 * 1000)
+    expect((await login('leader01')).status).toBe(200)
+  })
+
   test('a right password resets the count of wrong ones', async () => {
     for (let attempt = 1; attempt <= 4; attempt++) await login('admin01', 'wrong')
     expect((await login('admin01')).status).toBe(200)

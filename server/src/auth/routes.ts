@@ -31,6 +31,22 @@ export function agentProfile(ctx: ServerContext, account: Account) {
 function routes(app: FastifyInstance, ctx: ServerContext) {
   const { db, settings, clock } = ctx
 
+  const locked = () => loginError(423, 'ACCOUNT_LOCKED', 'account locked: too many failed attempts')
+
+  /** Counts one wrong password; true when the account is (now) locked. */
+  function recordFailure(accountId: number): boolean {
+    const now = clock.now()
+    const row = db
+      .prepare(
+        `UPDATE accounts SET
+           failed_attempts = CASE WHEN locked_until > @now THEN failed_attempts WHEN failed_attempts + 1 >= @limit THEN 0 ELSE failed_attempts + 1 END,
+           locked_until = CASE WHEN locked_until > @now THEN locked_until WHEN failed_attempts + 1 >= @limit THEN @until ELSE locked_until END
+         WHERE id = @id RETURNING locked_until`,
+      )
+      .get({ id: accountId, now, limit: settings.lockAfterFailures, until: now + settings.lockMinutes * 60000 }) as { locked_until: number } | undefined
+    return Boolean(row && row.locked_until > now)
+  }
+
   app.post('/api/auth/foundation/login', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     const username = typeof body.username === 'string' ? body.username.trim() : ''
@@ -39,16 +55,18 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const account = findAccountByUsername(db, username)
     if (!account) throw loginError(401, 'USER_NOT_FOUND', 'user not found')
     if (account.state !== 'active') throw loginError(403, 'ACCOUNT_DISABLED', 'account is disabled')
-    if (account.locked_until > clock.now()) throw loginError(423, 'ACCOUNT_LOCKED', 'account locked: too many failed attempts')
+    if (account.locked_until > clock.now()) throw locked()
     const good = await verifyPassword(password, account.password_salt, account.password_hash)
+    // The hash check waits; requests checked meanwhile may have changed the count or set the
+    // lock, so both are read and written only here, in single statements.
     if (!good) {
-      const failures = account.failed_attempts + 1
-      const lockUntil = failures >= settings.lockAfterFailures ? clock.now() + settings.lockMinutes * 60000 : 0
-      db.prepare('UPDATE accounts SET failed_attempts = ?, locked_until = ? WHERE id = ?').run(lockUntil ? 0 : failures, lockUntil, account.id)
-      if (lockUntil) throw loginError(423, 'ACCOUNT_LOCKED', 'account locked: too many failed attempts')
+      if (recordFailure(account.id)) throw locked()
       throw loginError(401, 'INVALID_CREDENTIALS', 'invalid credentials')
     }
-    db.prepare('UPDATE accounts SET failed_attempts = 0, locked_until = 0 WHERE id = ?').run(account.id)
+    const accepted = db
+      .prepare('UPDATE accounts SET failed_attempts = 0, locked_until = 0 WHERE id = ? AND locked_until <= ?')
+      .run(account.id, clock.now())
+    if (accepted.changes === 0) throw locked()
     createWebSession(ctx, reply, account.id)
     return { redirectUrl: safeNext(body.next) }
   })
