@@ -15,6 +15,9 @@ import { modules as defaultModules } from './modules'
 import type { ServerModule } from './core/module'
 import type { Settings } from './settings'
 
+/** Largest WebSocket message the sandbox takes from a client. */
+export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024
+
 export interface BuildOptions {
   clock?: Clock
   modules?: ServerModule[]
@@ -36,7 +39,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const list = options.modules ?? defaultModules
 
   const fresh = !(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get())
-  for (const module of list) if (module.schema) db.exec(module.schema)
+  for (const module of list) {
+    if (module.schema) db.exec(module.schema)
+    module.migrate?.(db)
+  }
   if (fresh) for (const module of list) await module.seed?.(ctx)
 
   const app = Fastify({
@@ -53,7 +59,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(cookie)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } })
-  await app.register(websocket)
+  // The largest message any socket carries is a buffer of live PCM (a few kB); ws refuses a
+  // bigger frame from its header, before buffering it.
+  await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } })
 
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) return reply.status(error.status).send(error.body)

@@ -2,8 +2,21 @@ import type { FastifyInstance } from 'fastify'
 import { envelope, HttpError, platformError, type ServerContext } from '../core/context'
 import { verifyPassword } from '../core/secrets'
 import type { ServerModule } from '../core/module'
-import { findAccountByUsername, organizationName, permissionsOf, schema, seed, type Account } from './accounts'
-import { agentTokenOf, createWebSession, endWebSession, issueAccessToken, requireAgent, revokeAccessToken, webSessionAccount } from './guard'
+import { repeatWhileRunning } from '../core/housekeeping'
+import { tokenHash } from '../core/secrets'
+import { recheckSockets } from '../core/sockets'
+import { findAccountByUsername, migrate, organizationName, permissionsOf, schema, seed, type Account } from './accounts'
+import {
+  agentTokenOf,
+  createWebSession,
+  endCredentials,
+  endWebSession,
+  issueAccessToken,
+  requireAgent,
+  sweepExpiredCredentials,
+  webSessionAccount,
+  webSessionHashOf,
+} from './guard'
 
 function loginError(status: number, code: string, message: string) {
   return new HttpError(status, { error: { code, message } })
@@ -47,6 +60,11 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     return Boolean(row && row.locked_until > now)
   }
 
+  repeatWhileRunning(app, ctx, () => {
+    sweepExpiredCredentials(ctx)
+    recheckSockets(ctx)
+  })
+
   app.post('/api/auth/foundation/login', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     const username = typeof body.username === 'string' ? body.username.trim() : ''
@@ -75,9 +93,10 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const account = webSessionAccount(ctx, request)
     if (!account) throw platformError(401, 'not authenticated')
     if (!account.app_enabled) throw platformError(403, 'application authentication failed')
+    const session = webSessionHashOf(request)
     return envelope({
-      token: issueAccessToken(ctx, 'agent', account.id),
-      foundation_access_token: issueAccessToken(ctx, 'platform', account.id),
+      token: issueAccessToken(ctx, 'agent', account.id, session),
+      foundation_access_token: issueAccessToken(ctx, 'platform', account.id, session),
       platform_member_id: account.member_id,
       permissions: permissionsOf(account),
       ...agentProfile(ctx, account),
@@ -110,7 +129,8 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/agent/logout', async (request) => {
     const account = requireAgent(ctx, request)
     db.prepare("UPDATE accounts SET work_status = 'offline' WHERE id = ?").run(account.id)
-    revokeAccessToken(ctx, agentTokenOf(request))
+    // The agent's sign-out ends the whole sign-in: the platform token and cookie session it came with too.
+    endCredentials(ctx, { tokenHash: tokenHash(agentTokenOf(request)) })
     return { ok: true }
   })
 }
@@ -118,6 +138,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
 export const authModule: ServerModule = {
   name: 'auth',
   schema,
+  migrate,
   seed: (ctx) => seed(ctx.db, ctx.settings.demoPassword, ctx.clock.now()),
   routes,
 }

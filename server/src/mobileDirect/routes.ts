@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { agentError, HttpError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
-import { accountForToken, requireAgent } from '../auth/guard'
+import { accountForToken, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
+import { closeSocket, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../core/sockets'
 import { registerDesk } from './desk'
 import { canMove, createTask, expireOverdue, findTask, isTaskStatus, listTasks, schema, setTaskStatus, taskView, type TaskRow } from './tasks'
 
@@ -15,7 +16,8 @@ export const TASK_UPDATED = 'mobileDirect:taskUpdated'
 /** Closes every socket of an agent (as a network drop would); emitted with the agent id. */
 export const DROP_SOCKETS = 'mobileDirect:dropSockets'
 
-const POLICY_VIOLATION = 1008
+/** Phones only ever send keep-alives on this socket; anything larger is refused. */
+export const MAX_CLIENT_MESSAGE_BYTES = 1024
 const MAX_LIMIT = 100
 const MAX_DETAIL = 500
 
@@ -62,7 +64,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     for (const entry of [...(sockets.get(agentId) ?? [])]) {
       // A token that ran out or was signed out since the socket opened no longer hears anything.
       if (!accountForToken(ctx, 'agent', entry.token)) {
-        entry.socket.close(POLICY_VIOLATION, 'UNAUTHORIZED')
+        closeSocket(entry.socket, POLICY_VIOLATION, 'UNAUTHORIZED')
         continue
       }
       if (entry.socket.readyState === entry.socket.OPEN) entry.socket.send(text)
@@ -170,13 +172,21 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     return { task: taskView(updated) }
   })
 
-  app.get('/agent/mobile-direct/ws', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
-    const token = String((request.query as Record<string, unknown>)?.token ?? '')
+  const socketToken = (request: FastifyRequest) => String((request.query as Record<string, unknown>)?.token ?? '')
+
+  // The token is checked before the upgrade: a caller without one never gets a socket to send on.
+  const checkSocket = async (request: FastifyRequest) => {
+    if (!accountForToken(ctx, 'agent', socketToken(request))) throw agentError(401, 'UNAUTHORIZED')
+  }
+
+  app.get('/agent/mobile-direct/ws', { websocket: true, preValidation: checkSocket }, (socket: WebSocket, request: FastifyRequest) => {
+    const token = socketToken(request)
     const account = accountForToken(ctx, 'agent', token)
     if (!account) {
-      socket.close(POLICY_VIOLATION, 'UNAUTHORIZED')
+      closeSocket(socket, POLICY_VIOLATION, 'UNAUTHORIZED')
       return
     }
+    holdSocketWhileSignedIn(ctx, 'agent', token, socket)
     const entry: AgentSocket = { socket, token }
     let set = sockets.get(account.id)
     if (!set) sockets.set(account.id, (set = new Set()))
@@ -186,8 +196,11 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
       current?.delete(entry)
       if (current && current.size === 0) sockets.delete(account.id)
     })
-    // Clients may send anything (keep-alives); nothing they send is acted upon.
-    socket.on('message', () => undefined)
+    // Clients may send keep-alives; nothing they send is acted upon.
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length
+      if (size > MAX_CLIENT_MESSAGE_BYTES) closeSocket(socket, MESSAGE_TOO_BIG, 'MESSAGE_TOO_BIG')
+    })
   })
 
   registerDesk(app)
