@@ -6,6 +6,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { agentError, HttpError, platformError, type ServerContext } from '../core/context'
+import { refuseCrossSiteWrite } from '../core/origins'
 import { newToken, tokenHash } from '../core/secrets'
 import { findAccount, type Account } from './accounts'
 import type { WebSocket } from 'ws'
@@ -136,10 +137,17 @@ export function webSessionAccount(ctx: ServerContext, request: FastifyRequest): 
   return account && account.state === 'active' ? account : null
 }
 
-/** The caller of a platform web data call (cookie session); 401 in the envelope otherwise. */
+/**
+ * The caller of a platform web data call (cookie session); 401 in the envelope otherwise. The
+ * data behind these calls is the app's: an account without the app permission gets the
+ * platform's 403. A cookie is sent by the browser whatever page made the request, so writes
+ * must come as JSON from this origin.
+ */
 export function requireWebSession(ctx: ServerContext, request: FastifyRequest): Account {
+  refuseCrossSiteWrite(ctx, request)
   const account = webSessionAccount(ctx, request)
   if (!account) throw platformError(401, 'not authenticated')
+  if (!account.app_enabled) throw platformError(403, 'application authentication failed')
   return account
 }
 

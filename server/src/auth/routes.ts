@@ -3,6 +3,7 @@ import { envelope, HttpError, platformError, type ServerContext } from '../core/
 import { verifyPassword } from '../core/secrets'
 import type { ServerModule } from '../core/module'
 import { repeatWhileRunning } from '../core/housekeeping'
+import { refuseCrossSiteWrite } from '../core/origins'
 import { tokenHash } from '../core/secrets'
 import { recheckSockets } from '../core/sockets'
 import { findAccountByUsername, migrate, organizationName, permissionsOf, schema, seed, type Account } from './accounts'
@@ -66,6 +67,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   })
 
   app.post('/api/auth/foundation/login', async (request, reply) => {
+    refuseCrossSiteWrite(ctx, request)
     const body = (request.body ?? {}) as Record<string, unknown>
     const username = typeof body.username === 'string' ? body.username.trim() : ''
     const password = typeof body.password === 'string' ? body.password : ''
@@ -90,6 +92,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   })
 
   app.post('/api/auth/foundation/agent-session', async (request) => {
+    refuseCrossSiteWrite(ctx, request)
     const account = webSessionAccount(ctx, request)
     if (!account) throw platformError(401, 'not authenticated')
     if (!account.app_enabled) throw platformError(403, 'application authentication failed')
@@ -113,6 +116,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   })
 
   app.post('/sso/logout', async (request, reply) => {
+    refuseCrossSiteWrite(ctx, request)
     endWebSession(ctx, request, reply)
     return { ok: true }
   })

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { envelope, HttpError, platformError, type ServerContext } from '../core/context'
+import { ownOrigin } from '../core/origins'
 import { newToken, tokenHash } from '../core/secrets'
 import { accountForToken, requirePlatformToken, requireWebSession } from '../auth/guard'
 import type { Account } from '../auth/accounts'
@@ -42,11 +43,12 @@ function shapeOf(ctx: ServerContext, endpoint: 'web' | 'api'): (origin: string, 
   return launchShapes[name] ?? launchShapes.url
 }
 
-/** The origin the caller reached us on, unless a practice origin is configured. */
+/**
+ * The configured practice origin, else this sandbox's own: the name the caller reached it by
+ * when that is one it listens under, never a name only the `Host` header claims.
+ */
 function practiceOrigin(ctx: ServerContext, request: FastifyRequest): string {
-  if (ctx.settings.trainingOrigin) return ctx.settings.trainingOrigin
-  const host = String(request.headers.host ?? '')
-  return /^[a-z0-9.-]+(:\d+)?$/i.test(host) ? `https://${host.toLowerCase()}` : 'https://127.0.0.1'
+  return ctx.settings.trainingOrigin || ownOrigin(ctx, request)
 }
 
 export function issueTicket(ctx: ServerContext, accountId: number): string {
