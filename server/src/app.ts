@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static'
 import { createClock, HttpError, type Clock, type ServerContext } from './core/context'
 import { openDatabase } from './core/db'
 import { ensureCertificate, type Certificate } from './core/tls'
+import { filesFolderFor, sweepStoredFiles } from './core/uploads'
 import { modules as defaultModules } from './modules'
 import type { ServerModule } from './core/module'
 import type { Settings } from './settings'
@@ -34,7 +35,13 @@ export interface Sandbox {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Sandbox> {
   const certificate = ensureCertificate(settings.varDir)
   const db = openDatabase(settings.dbPath)
-  const ctx: ServerContext = { settings, db, clock: options.clock ?? createClock(), events: new (await import('node:events')).EventEmitter() }
+  const ctx: ServerContext = {
+    settings,
+    db,
+    clock: options.clock ?? createClock(),
+    events: new (await import('node:events')).EventEmitter(),
+    filesDir: filesFolderFor(settings.varDir, settings.dbPath),
+  }
   ctx.events.setMaxListeners(0)
   const list = options.modules ?? defaultModules
 
@@ -44,6 +51,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     module.migrate?.(db)
   }
   if (fresh) for (const module of list) await module.seed?.(ctx)
+  sweepStoredFiles(
+    ctx,
+    list.flatMap((module) => module.storedFiles ?? []),
+  )
 
   const app = Fastify({
     https: { key: certificate.key, cert: certificate.cert },
@@ -55,6 +66,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
+    // A connection that sends (and is sent) nothing for this long is closed: a client that sends
+    // its headers and goes silent holds nothing for ever, while a slow upload that keeps sending
+    // is never cut off.
+    connectionTimeout: settings.idleTimeoutS * 1000,
   })
 
   await app.register(cookie)
@@ -85,6 +100,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.addHook('onClose', async () => {
     db.close()
+    // A memory database's files die with it.
+    if (settings.dbPath === ':memory:') fs.rmSync(ctx.filesDir, { recursive: true, force: true })
   })
 
   return { app, ctx, certificate }

@@ -5,7 +5,7 @@ import type { ServerModule } from '../core/module'
 import { repeatWhileRunning } from '../core/housekeeping'
 import { refuseCrossSiteWrite } from '../core/origins'
 import { tokenHash } from '../core/secrets'
-import { recheckSockets } from '../core/sockets'
+import { heartbeatSockets, recheckSockets } from '../core/sockets'
 import { findAccountByUsername, migrate, organizationName, permissionsOf, schema, seed, type Account } from './accounts'
 import {
   agentTokenOf,
@@ -64,6 +64,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   repeatWhileRunning(app, ctx, () => {
     sweepExpiredCredentials(ctx)
     recheckSockets(ctx)
+    heartbeatSockets(ctx)
   })
 
   app.post('/api/auth/foundation/login', async (request, reply) => {

@@ -5,7 +5,9 @@ import crypto from 'node:crypto'
 import tls from 'node:tls'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent } from 'undici'
+import WebSocket from 'ws'
 import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import { heartbeatSockets } from './sockets'
 
 let sandbox: RunningSandbox
 let dispatcher: Agent
@@ -96,5 +98,27 @@ describe('huge frames', () => {
       expect(outcome.sent).toBeLessThan(16 * MiB)
     }
     expect((memory.peak - before) / MiB).toBeLessThan(8)
+  })
+})
+
+describe('heartbeat', () => {
+  test('a socket that answers pings stays; one that answers nothing is dropped at the next heartbeat', async () => {
+    const token = (await signInOverHttps(sandbox, dispatcher, 'agent02')).session.token
+    const url = `${sandbox.url.replace(/^https:/, 'wss:')}/agent/mobile-direct/ws?token=${token}`
+    const answering = new WebSocket(url, { ca: sandbox.certificate.cert })
+    const silent = new WebSocket(url, { ca: sandbox.certificate.cert, autoPong: false })
+    await Promise.all([answering, silent].map((socket) => new Promise((resolve) => socket.once('open', resolve))))
+    const silentClosed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)))
+    const pinged = new Promise((resolve) => answering.once('ping', resolve))
+    heartbeatSockets(sandbox.ctx)
+    await pinged
+    // Our own ping's answer comes after the server has read the pong we sent before it.
+    const roundTrip = new Promise((resolve) => answering.once('pong', resolve))
+    answering.ping()
+    await roundTrip
+    expect(heartbeatSockets(sandbox.ctx)).toBe(1)
+    expect(await silentClosed).toBe(1006)
+    expect(answering.readyState).toBe(WebSocket.OPEN)
+    answering.close()
   })
 })

@@ -22,6 +22,8 @@ export function closeSocket(socket: WebSocket, code: number, reason: string): vo
 interface Watched {
   socket: WebSocket
   stillValid: () => boolean
+  /** A pong (or anything) came since the last heartbeat. */
+  alive: boolean
 }
 
 const watched = new WeakMap<ServerContext, Set<Watched>>()
@@ -30,9 +32,30 @@ const watched = new WeakMap<ServerContext, Set<Watched>>()
 export function watchSocket(ctx: ServerContext, socket: WebSocket, stillValid: () => boolean): void {
   let set = watched.get(ctx)
   if (!set) watched.set(ctx, (set = new Set()))
-  const entry: Watched = { socket, stillValid }
+  const entry: Watched = { socket, stillValid, alive: true }
   set.add(entry)
+  socket.on('pong', () => (entry.alive = true))
+  socket.on('message', () => (entry.alive = true))
   socket.once('close', () => set.delete(entry))
+}
+
+/**
+ * Pings every watched socket; one that answered nothing since the last heartbeat is dropped. An
+ * idle socket is no idle HTTP connection: a phone that vanished without closing is found here.
+ */
+export function heartbeatSockets(ctx: ServerContext): number {
+  let dropped = 0
+  for (const entry of [...(watched.get(ctx) ?? [])]) {
+    if (!entry.alive) {
+      watched.get(ctx)?.delete(entry)
+      entry.socket.terminate()
+      dropped += 1
+      continue
+    }
+    entry.alive = false
+    if (entry.socket.readyState === entry.socket.OPEN) entry.socket.ping()
+  }
+  return dropped
 }
 
 /** Closes (1008) every watched socket whose credential no longer holds. */
