@@ -287,6 +287,29 @@ describe('expiry', () => {
   })
 })
 
+describe('customer names of dial tasks', () => {
+  test.each([
+    { name: 'a decomposed name is stored in NFC', customer_name: 'Rene\u0301 张', stored: 'Ren\u00e9 张' },
+    { name: 'a name that shows nothing is no name', customer_name: '\u200b\u3000', stored: null },
+  ])('$name', async ({ customer_name, stored }) => {
+    const token = await signIn('agent02')
+    const sent = await sendTask(token, { customer_name })
+    expect(sent.status).toBe(201)
+    expect(sent.body.task.customer_name).toBe(stored)
+  })
+
+  test.each([
+    { name: 'NUL', customer_name: '张\u0000伟' },
+    { name: 'a right-to-left override', customer_name: '\u202e伟张' },
+    { name: 'a lone surrogate', customer_name: '张\udc00' },
+  ])('$name is refused on the field', async ({ customer_name }) => {
+    const token = await signIn('agent02')
+    const sent = await sendTask(token, { customer_name })
+    expect(sent.status).toBe(422)
+    expect(sent.body.detail[0]).toMatchObject({ loc: ['body', 'customer_name'], msg: '客户名称不能包含控制字符或文字方向控制符' })
+  })
+})
+
 describe('socket', () => {
   test('a new task is pushed to every socket of its agent and to no one else', async () => {
     const token = await signIn('agent01')

@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws'
 import { agentError, HttpError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
 import { accountForToken, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
+import { normaliseName } from '../core/names'
 import { closeSocket, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../core/sockets'
 import { registerDesk } from './desk'
 import { canMove, createTask, expireOverdue, findTask, isTaskStatus, listTasks, schema, setTaskStatus, taskView, type TaskRow } from './tasks'
@@ -33,6 +34,17 @@ function optionalText(body: Record<string, unknown>, field: string, max: number)
   const text = value.trim()
   if (text.length > max) throw invalid(field, 'body', `不能超过 ${max} 个字符`)
   return text || null
+}
+
+/** The name the desk typed, normalised; one that shows nothing is no name (the phone shows "未命名客户"). */
+function customerNameOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null
+  const checked = normaliseName(typeof value === 'number' && Number.isFinite(value) ? String(value) : value, 64)
+  if (checked.ok) return checked.text
+  if (checked.problem === 'empty') return null
+  if (checked.problem === 'control') throw invalid('customer_name', 'body', '客户名称不能包含控制字符或文字方向控制符')
+  if (checked.problem === 'long') throw invalid('customer_name', 'body', '不能超过 64 个字符')
+  throw invalid('customer_name', 'body', '格式不正确')
 }
 
 /** Digits with an optional leading "+"; spaces, dashes and brackets the desk may type are dropped. */
@@ -137,7 +149,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const phoneNumber = normalisePhoneNumber(body.phone_number)
     if (!phoneNumber) throw invalid('phone_number', 'body', '请输入正确的电话号码')
     const platformCustomerId = optionalText(body, 'platform_customer_id', 64)
-    let customerName = optionalText(body, 'customer_name', 64)
+    let customerName = customerNameOf(body.customer_name)
     if (platformCustomerId) {
       // A customer of another company is as unknown as one that does not exist.
       const customer = companyCustomer(agent.org_id, platformCustomerId)
