@@ -5,6 +5,7 @@
 export type NameCheck = { ok: true; text: string } | { ok: false; problem: 'type' | 'control' | 'empty' | 'long' }
 
 // C0 and C1 controls and DEL; the bidirectional embeddings, overrides, isolates and marks.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u
 // Half of a pair, without the other half (no character at all; breaks UTF-8 on the way out).
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
