@@ -4,6 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { envelope, HttpError, platformError, type ServerContext } from '../core/context'
+import { repeatWhileRunning } from '../core/housekeeping'
 import { ownOrigin } from '../core/origins'
 import { newToken, tokenHash } from '../core/secrets'
 import { accountForToken, requirePlatformToken, requireWebSession } from '../auth/guard'
@@ -94,7 +95,14 @@ main{padding:24px 16px}h1{font-size:20px;margin:0 0 8px}p{margin:0 0 12px;color:
 </style></head><body><main>${body}</main></body></html>`
 }
 
+/** Tickets past their time are refused whether used or not; they are deleted, not kept for ever. */
+export function sweepExpiredTickets(ctx: ServerContext): number {
+  return ctx.db.prepare('DELETE FROM training_tickets WHERE expires_at <= ?').run(ctx.clock.now()).changes
+}
+
 export function launchRoutes(app: FastifyInstance, ctx: ServerContext) {
+  repeatWhileRunning(app, ctx, () => sweepExpiredTickets(ctx))
+
   // Answers remembered per account and Idempotency-Key, so a retried launch issues no second ticket.
   const remembered = new Map<string, Remembered>()
 
