@@ -17,7 +17,7 @@ import { buildServer, type Sandbox } from '../server/src/app'
 import type { ServerModule } from '../server/src/core/module'
 import { modules } from '../server/src/modules'
 import { loadSettings, type Settings } from '../server/src/settings'
-import { DEMO_PASSWORD, TEST_VAR_DIR } from '../server/src/testing'
+import { DEMO_PASSWORD, floodWebSocket, TEST_VAR_DIR } from '../server/src/testing'
 
 interface Row {
   area: string
@@ -180,7 +180,7 @@ async function routesAndCredentials(s: Running, agent01: Credentials, noApp: str
   record('routes with the wrong credential', wrong, 'agent token ↔ platform token ↔ cookie; no app permission: 403')
 }
 
-async function crossAccess(s: Running, owner: Credentials, others: Credentials[], ids: Record<string, string>): Promise<void> {
+async function crossAccess(s: Running, others: Credentials[], ids: Record<string, string>): Promise<void> {
   const results: boolean[] = []
   const before = JSON.stringify(s.ctx.db.prepare('SELECT id, state, call_outcome, recording_file, note FROM calls ORDER BY id').all())
   const tasksBefore = JSON.stringify(s.ctx.db.prepare('SELECT id, status FROM mobile_direct_tasks ORDER BY seq').all())
@@ -218,7 +218,6 @@ async function crossAccess(s: Running, owner: Credentials, others: Credentials[]
   const after = JSON.stringify(s.ctx.db.prepare('SELECT id, state, call_outcome, recording_file, note FROM calls ORDER BY id').all())
   const tasksAfter = JSON.stringify(s.ctx.db.prepare('SELECT id, status FROM mobile_direct_tasks ORDER BY seq').all())
   results.push(before === after && tasksBefore === tasksAfter)
-  void owner
   record('cross-access (agent → agent, company → company)', results, 'another\'s call, task, recording, stream, report, customer: 404/403; nothing changed')
 }
 
@@ -335,42 +334,6 @@ async function hostileInputs(s: Running, creds: Credentials, ids: Record<string,
   record('hostile inputs (bodies, queries, paths)', results, `${HOSTILE.length} values on ${bodies.length} bodies and 10 query/path sets: no 5xx, nothing stored with controls, no pollution`)
 }
 
-/** Frames of `frameBytes` streamed at a socket without waiting; answers what the server took. */
-function flood(s: Running, url: string, frameBytes: number, memory: { peak: number }): Promise<number> {
-  const { hostname, port } = new URL(s.url)
-  const chunk = Buffer.alloc(64 * 1024, 1)
-  return new Promise((resolve) => {
-    const socket = tls.connect({ host: hostname, port: Number(port), ca: s.certificate.cert })
-    let sent = 0
-    let done = false
-    const finish = () => {
-      if (done) return
-      done = true
-      socket.destroy()
-      resolve(sent)
-    }
-    socket.on('error', finish)
-    socket.on('close', finish)
-    socket.once('secureConnect', () => {
-      socket.write(`GET ${url} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`)
-      const header = Buffer.alloc(14)
-      header[0] = 0x82
-      header[1] = 0x80 | 127
-      header.writeBigUInt64BE(BigInt(frameBytes), 2)
-      socket.write(header)
-      const pump = () => {
-        while (!done && sent < frameBytes) {
-          memory.peak = Math.max(memory.peak, process.memoryUsage().arrayBuffers)
-          sent += chunk.length
-          if (!socket.write(chunk)) return void socket.once('drain', pump)
-        }
-        if (sent >= frameBytes) setTimeout(finish, 200)
-      }
-      pump()
-    })
-  })
-}
-
 async function faults(s: Running, creds: Credentials): Promise<void> {
   // Lock-out under concurrency.
   const wrong = await Promise.all(Array.from({ length: 40 }, () => send(s, 'POST', '/api/auth/foundation/login', { body: { username: 'admin01', password: 'wrong' } })))
@@ -400,13 +363,15 @@ async function faults(s: Running, creds: Credentials): Promise<void> {
   record('an upload cut off midway', [midway.length === 0, leftovers.length === 0 && partial.length === 0], 'never under a stored name while receiving; nothing left after')
 
   // Huge frames at the sockets, with and without a token.
-  const memory = { peak: 0 }
   const before = process.memoryUsage().arrayBuffers
-  const taken = await Promise.all([
-    ...Array.from({ length: 3 }, () => flood(s, '/agent/mobile-direct/ws', 32 * 1024 * 1024, memory)),
-    ...Array.from({ length: 3 }, () => flood(s, `/agent/mobile-direct/ws?token=${creds.token}`, 32 * 1024 * 1024, memory)),
+  let peak = before
+  const sample = () => (peak = Math.max(peak, process.memoryUsage().arrayBuffers))
+  const outcomes = await Promise.all([
+    ...Array.from({ length: 3 }, () => floodWebSocket(s, '/agent/mobile-direct/ws', 32 * 1024 * 1024, sample)),
+    ...Array.from({ length: 3 }, () => floodWebSocket(s, `/agent/mobile-direct/ws?token=${creds.token}`, 32 * 1024 * 1024, sample)),
   ])
-  const growth = (memory.peak - before) / 1024 / 1024
+  const taken = outcomes.map((outcome) => outcome.sent)
+  const growth = (peak - before) / 1024 / 1024
   record('huge WebSocket frames (6 × 32 MiB, half with a token)', [growth < 8, taken.every((bytes) => bytes < 16 * 1024 * 1024)], `memory +${growth.toFixed(1)} MB; cut off after ${(Math.max(...taken) / 1024 / 1024).toFixed(0)} MiB at most`)
 
   // Cross-site writes with the cookie.
@@ -493,7 +458,7 @@ try {
     appId: 'ai-practice',
   }
   await routesAndCredentials(s, agent01, noApp, ids)
-  await crossAccess(s, agent01, [agent02, rival], ids)
+  await crossAccess(s, [agent02, rival], ids)
   await send(s, 'POST', '/agent/hangup', { token: agent01.token, body: { workflow_run_id: lineCall.body.workflow_run_id } })
   await afterSignOut(s)
   await hostileInputs(s, agent01, ids)

@@ -1,12 +1,10 @@
 // Clients that send huge WebSocket frames, with and without a token: the sandbox must neither
 // buffer them nor keep the connection.
 
-import crypto from 'node:crypto'
-import tls from 'node:tls'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent } from 'undici'
 import WebSocket from 'ws'
-import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import { floodWebSocket, signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
 import { heartbeatSockets } from './sockets'
 
 let sandbox: RunningSandbox
@@ -22,61 +20,6 @@ afterAll(async () => {
 })
 
 const MiB = 1024 * 1024
-const CHUNK = Buffer.alloc(64 * 1024, 7)
-
-/** Header of one masked binary frame announcing `length` bytes of payload. */
-function frameHeader(length: number): Buffer {
-  const header = Buffer.alloc(14)
-  header[0] = 0x82
-  header[1] = 0x80 | 127
-  header.writeBigUInt64BE(BigInt(length), 2)
-  crypto.randomBytes(4).copy(header, 10)
-  return header
-}
-
-interface Outcome {
-  /** Bytes of the frame the server took before the connection ended. */
-  sent: number
-  /** The first line the server answered (the upgrade or its refusal). */
-  answer: string
-}
-
-/** Asks for an upgrade and at once streams a frame of `frameBytes`, as fast as the server reads. */
-function floodSocket(path: string, frameBytes: number, memory: { peak: number }): Promise<Outcome> {
-  const { hostname, port } = new URL(sandbox.url)
-  return new Promise((resolve) => {
-    const socket = tls.connect({ host: hostname, port: Number(port), ca: sandbox.certificate.cert })
-    let sent = 0
-    let answer = ''
-    let done = false
-    const finish = () => {
-      if (done) return
-      done = true
-      socket.destroy()
-      resolve({ sent, answer })
-    }
-    socket.on('data', (data: Buffer) => {
-      if (!answer) answer = data.toString('latin1').split('\r\n')[0]
-    })
-    socket.on('error', finish)
-    socket.on('close', finish)
-    socket.once('secureConnect', () => {
-      const key = crypto.randomBytes(16).toString('base64')
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`)
-      socket.write(frameHeader(frameBytes))
-      const pump = () => {
-        while (!done && sent < frameBytes) {
-          memory.peak = Math.max(memory.peak, process.memoryUsage().arrayBuffers)
-          sent += CHUNK.length
-          if (!socket.write(CHUNK)) return void socket.once('drain', pump)
-        }
-        if (sent >= frameBytes) setTimeout(finish, 200)
-      }
-      pump()
-    })
-  })
-}
-
 describe('huge frames', () => {
   test.each([
     { name: 'the dial-task socket without a token', path: () => Promise.resolve('/agent/mobile-direct/ws'), answer: /^HTTP\/1\.1 401/ },
@@ -89,15 +32,16 @@ describe('huge frames', () => {
     },
   ])('$name: six clients sending 32 MiB each leave the memory within a few MB and are cut off', async ({ path, answer }) => {
     const target = await path()
-    const memory = { peak: 0 }
     const before = process.memoryUsage().arrayBuffers
-    const outcomes = await Promise.all(Array.from({ length: 6 }, () => floodSocket(target, 32 * MiB, memory)))
+    let peak = before
+    const sample = () => (peak = Math.max(peak, process.memoryUsage().arrayBuffers))
+    const outcomes = await Promise.all(Array.from({ length: 6 }, () => floodWebSocket(sandbox, target, 32 * MiB, sample)))
     for (const outcome of outcomes) {
       expect(outcome.answer).toMatch(answer)
       // Cut off long before the frame was through: only what the network buffers held went out.
       expect(outcome.sent).toBeLessThan(16 * MiB)
     }
-    expect((memory.peak - before) / MiB).toBeLessThan(8)
+    expect((peak - before) / MiB).toBeLessThan(8)
   })
 })
 
