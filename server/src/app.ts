@@ -24,6 +24,8 @@ export interface BuildOptions {
   modules?: ServerModule[]
   /** Request logging (off in tests). */
   logger?: boolean
+  /** Hears every SQL statement run. */
+  traceStatements?: (sql: string) => void
 }
 
 export interface Sandbox {
@@ -32,9 +34,31 @@ export interface Sandbox {
   certificate: Certificate
 }
 
+/** How the sandbox's server is set up; the load benchmark's bare route uses the same. */
+export function serverOptions(certificate: Certificate, logger: boolean, idleTimeoutS = 30) {
+  return {
+    // HTTP/2 puts the page's files on one connection; HTTP/1.1 stays for clients that ask for it
+    // and for WebSockets, which browsers open over HTTP/1.1.
+    http2: true as const,
+    https: { key: certificate.key, cert: certificate.cert, allowHTTP1: true },
+    logger: logger
+      ? {
+          level: 'info',
+          // Never log query strings (socket tokens and tickets travel there) or credentials.
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+        }
+      : false,
+    bodyLimit: 2 * 1024 * 1024,
+    // A connection that sends (and is sent) nothing for this long is closed: a client that sends
+    // its headers and goes silent holds nothing for ever, while a slow upload that keeps sending
+    // is never cut off.
+    connectionTimeout: idleTimeoutS * 1000,
+  }
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Sandbox> {
   const certificate = ensureCertificate(settings.varDir)
-  const db = openDatabase(settings.dbPath)
+  const db = openDatabase(settings.dbPath, options.traceStatements)
   const ctx: ServerContext = {
     settings,
     db,
@@ -56,21 +80,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     list.flatMap((module) => module.storedFiles ?? []),
   )
 
-  const app = Fastify({
-    https: { key: certificate.key, cert: certificate.cert },
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Never log query strings (socket tokens and tickets travel there) or credentials.
-          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
-        }
-      : false,
-    bodyLimit: 2 * 1024 * 1024,
-    // A connection that sends (and is sent) nothing for this long is closed: a client that sends
-    // its headers and goes silent holds nothing for ever, while a slow upload that keeps sending
-    // is never cut off.
-    connectionTimeout: settings.idleTimeoutS * 1000,
-  })
+  // The modules take the plain instance type; what they use is the same over HTTP/2.
+  const app = Fastify(serverOptions(certificate, options.logger ?? false, settings.idleTimeoutS)) as unknown as FastifyInstance
 
   await app.register(cookie)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } })

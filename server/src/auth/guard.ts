@@ -6,6 +6,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { agentError, HttpError, platformError, type ServerContext } from '../core/context'
+import { prepared } from '../core/db'
 import { refuseCrossSiteWrite } from '../core/origins'
 import { newToken, tokenHash } from '../core/secrets'
 import { findAccount, type Account } from './accounts'
@@ -26,21 +27,19 @@ function bearer(request: FastifyRequest): string {
 /** A new token of this kind, living no longer than the web session it was issued from. */
 export function issueAccessToken(ctx: ServerContext, kind: TokenKind, accountId: number, webSessionHash: string | null): string {
   const token = newToken()
-  ctx.db
-    .prepare('INSERT INTO access_tokens (hash, kind, account_id, expires_at, web_session) VALUES (?, ?, ?, ?, ?)')
-    .run(tokenHash(token), kind, accountId, ctx.clock.now() + ctx.settings.tokenTtlS * 1000, webSessionHash)
+  const expiresAt = ctx.clock.now() + ctx.settings.tokenTtlS * 1000
+  prepared(ctx.db, 'INSERT INTO access_tokens (hash, kind, account_id, expires_at, web_session) VALUES (?, ?, ?, ?, ?)').run(tokenHash(token), kind, accountId, expiresAt, webSessionHash)
   return token
 }
 
 /** The account a token (by its hash) belongs to, when it is of that kind, unexpired and its web session lives. */
 export function accountForTokenHash(ctx: ServerContext, kind: TokenKind, hash: string): Account | null {
   const now = ctx.clock.now()
-  const row = ctx.db
-    .prepare(
-      `SELECT t.account_id FROM access_tokens t LEFT JOIN web_sessions s ON s.hash = t.web_session
-        WHERE t.hash = ? AND t.kind = ? AND t.expires_at > ? AND (t.web_session IS NULL OR s.expires_at > ?)`,
-    )
-    .get(hash, kind, now, now) as { account_id: number } | undefined
+  const row = prepared(
+    ctx.db,
+    `SELECT t.account_id FROM access_tokens t LEFT JOIN web_sessions s ON s.hash = t.web_session
+      WHERE t.hash = ? AND t.kind = ? AND t.expires_at > ? AND (t.web_session IS NULL OR s.expires_at > ?)`,
+  ).get(hash, kind, now, now) as { account_id: number } | undefined
   if (!row) return null
   const account = findAccount(ctx.db, row.account_id)
   if (!account || account.state !== 'active' || !account.app_enabled) return null
@@ -131,7 +130,7 @@ export function endWebSession(ctx: ServerContext, request: FastifyRequest, reply
 export function webSessionAccount(ctx: ServerContext, request: FastifyRequest): Account | null {
   const hash = webSessionHashOf(request)
   if (!hash) return null
-  const row = ctx.db.prepare('SELECT account_id, expires_at FROM web_sessions WHERE hash = ?').get(hash) as { account_id: number; expires_at: number } | undefined
+  const row = prepared(ctx.db, 'SELECT account_id, expires_at FROM web_sessions WHERE hash = ?').get(hash) as { account_id: number; expires_at: number } | undefined
   if (!row || row.expires_at <= ctx.clock.now()) return null
   const account = findAccount(ctx.db, row.account_id)
   return account && account.state === 'active' ? account : null
