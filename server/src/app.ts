@@ -2,6 +2,7 @@
 // built app at "/".
 
 import fs from 'node:fs'
+import http2 from 'node:http2'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
@@ -82,6 +83,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // The modules take the plain instance type; what they use is the same over HTTP/2.
   const app = Fastify(serverOptions(certificate, options.logger ?? false, settings.idleTimeoutS)) as unknown as FastifyInstance
+
+  // Over HTTP/2 the idle time is kept per session and per stream, so one silent stream among
+  // busy ones is closed too (HTTP/1.1 connections get it from connectionTimeout).
+  const idleMs = settings.idleTimeoutS * 1000
+  app.server.on('session', (session: http2.ServerHttp2Session) => session.setTimeout(idleMs, () => session.destroy()))
+  app.server.on('stream', (stream: http2.ServerHttp2Stream) => stream.setTimeout(idleMs, () => stream.close(http2.constants.NGHTTP2_CANCEL)))
 
   await app.register(cookie)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } })

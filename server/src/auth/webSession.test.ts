@@ -1,6 +1,7 @@
 // The cookie session's routes: what an account without the app permission gets, which writes a
 // page of another site can make with the cookie, and the names launch addresses are built from.
 
+import http2 from 'node:http2'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, request } from 'undici'
 import { DEMO_PASSWORD, signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
@@ -125,5 +126,40 @@ describe('the practice launch address', () => {
     { name: 'localhost on loopback', host: () => `LOCALHOST:${port}`, origin: () => `https://localhost:${port}` },
   ])('with $name is built from a listening name', async ({ host, origin }) => {
     expect(await launchUrl(typeof host === 'function' ? host() : host)).toBe(origin())
+  })
+})
+
+describe('over HTTP/2 (as browsers talk to the sandbox)', () => {
+  function h2(authority: string) {
+    const session = http2.connect(sandbox.url, { ca: sandbox.certificate.cert, checkServerIdentity: () => undefined })
+    const send2 = (headers: http2.OutgoingHttpHeaders, body?: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const stream = session.request({ ':authority': authority, ...headers })
+        let text = ''
+        let status = 0
+        stream.setEncoding('utf8')
+        stream.on('response', (answer) => (status = Number(answer[':status'])))
+        stream.on('data', (chunk: string) => (text += chunk))
+        stream.on('end', () => resolve({ status, text }))
+        stream.on('error', reject)
+        stream.end(body)
+      })
+    return { session, send: send2 }
+  }
+
+  test('the launch address ignores a foreign :authority, and writes check their Origin', async () => {
+    const { cookie } = await signInOverHttps(sandbox, dispatcher, 'agent01')
+    const foreign = h2('evil.example')
+    const own = h2(`127.0.0.1:${port}`)
+    try {
+      const post = (path: string, origin: string) => ({ ':method': 'POST', ':path': path, cookie, origin, 'content-type': 'application/json' })
+      const launch = await foreign.send(post('/api/foundation/training/launch', `https://127.0.0.1:${port}`), '{}')
+      expect(new URL(JSON.parse(launch.text).data.launchUrl).origin).toBe(`https://127.0.0.1:${port}`)
+      expect((await own.send(post('/api/foundation/customers/pc-1-0003/tags', 'https://evil.example'), JSON.stringify({ tagNames: ['跨站'] }))).status).toBe(403)
+      expect((await own.send(post('/api/foundation/customers/pc-1-0003/tags', `https://127.0.0.1:${port}`), JSON.stringify({ tagNames: ['本站'] }))).status).toBe(200)
+    } finally {
+      foreign.session.close()
+      own.session.close()
+    }
   })
 })

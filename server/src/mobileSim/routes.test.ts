@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http2 from 'node:http2'
 import os from 'node:os'
 import path from 'node:path'
 import tls from 'node:tls'
@@ -281,5 +282,24 @@ describe('slow and many uploads', () => {
     // Longer than the idle time in all: only silence ends a connection.
     expect(Date.now() - started).toBeGreaterThan(2000)
     expect(storedNames(h)).toEqual([callFile(h, runId)])
+  })
+})
+
+describe('slow clients over HTTP/2', () => {
+  test('a stream that goes silent after its headers is closed after the idle time, the session too', async () => {
+    const h = await harness({ idleTimeoutS: 1 })
+    const token = await tokenOf(h, 'agent01')
+    const runId = await simCall(h, token)
+    const session = http2.connect(h.sandbox.url, { ca: h.sandbox.certificate.cert })
+    session.on('error', () => undefined)
+    const sessionClosed = new Promise((resolve) => session.once('close', resolve))
+    const stream = session.request(
+      { ':method': 'POST', ':path': `/agent/mobile-sim/calls/${runId}/recording`, authorization: `Bearer ${token}`, 'content-type': 'multipart/form-data; boundary=x', 'content-length': '100000' },
+      { endStream: false },
+    )
+    stream.on('error', () => undefined)
+    await new Promise((resolve) => stream.once('close', resolve))
+    await sessionClosed
+    expect(storedNames(h)).toEqual([])
   })
 })
