@@ -7,6 +7,7 @@
 
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http2 from 'node:http2'
 import os from 'node:os'
 import path from 'node:path'
 import tls from 'node:tls'
@@ -394,7 +395,16 @@ async function idleConnection(): Promise<void> {
     const started = performance.now()
     const closedAfter = await Promise.race([new Promise<number>((resolve) => silent.once('close', () => resolve(performance.now() - started))), new Promise<number>((resolve) => setTimeout(() => resolve(-1), 10_000))])
     silent.destroy()
-    record('a connection silent after its headers (idle time 1 s)', [closedAfter > 0], closedAfter > 0 ? `closed after ${(closedAfter / 1000).toFixed(1)} s` : 'still open after 10 s')
+    record('a connection silent after its headers (HTTP/1.1, idle time 1 s)', [closedAfter > 0], closedAfter > 0 ? `closed after ${(closedAfter / 1000).toFixed(1)} s` : 'still open after 10 s')
+
+    const session = http2.connect(s.url, { ca: s.certificate.cert })
+    session.on('error', () => undefined)
+    const stream = session.request({ ':method': 'POST', ':path': '/api/auth/foundation/login', 'content-type': 'application/json', 'content-length': '100' }, { endStream: false })
+    stream.on('error', () => undefined)
+    const streamStarted = performance.now()
+    const streamClosedAfter = await Promise.race([new Promise<number>((resolve) => stream.once('close', () => resolve(performance.now() - streamStarted))), new Promise<number>((resolve) => setTimeout(() => resolve(-1), 10_000))])
+    session.destroy()
+    record('a stream silent after its headers (HTTP/2, idle time 1 s)', [streamClosedAfter > 0], streamClosedAfter > 0 ? `closed after ${(streamClosedAfter / 1000).toFixed(1)} s` : 'still open after 10 s')
   } finally {
     await s.close()
   }
