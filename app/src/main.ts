@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import { getAndroidBridge } from './platform'
+import { openPlatformSecureStore, setSecureStore } from './kit/secureStore'
 import './styles/index.css'
 
 // The demo phone is part of the build only as a lazy chunk; it loads when the address asks for it.
@@ -24,6 +26,8 @@ async function main(): Promise<void> {
       console.error('[demo] the demo phone did not start', error)
     }
   }
+  // The session store reads the saved session and sign-in pair when it is created.
+  setSecureStore(await openPlatformSecureStore({ bridge: getAndroidBridge() }))
   createApp(App).use(createPinia()).mount('#app')
 }
 

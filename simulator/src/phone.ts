@@ -15,6 +15,7 @@ import type {
   DownloadCompletion,
   DownloadRequest,
   DownloadTask,
+  KeystoreCiphertext,
   LocalNotification,
   NotificationClickEvent,
   PermissionRequestResult,
@@ -37,6 +38,7 @@ import { ContentResolver, mimeOf, RowCursor, type MediaEntry } from './contentRe
 import { SimInputStream, SimOutputStream } from './streams'
 import { SystemDialer, type RecordingProfile } from './dialer'
 import { PickerScript } from './pickers'
+import { SimulatedKeystore, type KeystoreVault } from './keystore'
 
 export type PermissionPolicy = 'grant' | 'deny' | 'deny-forever' | 'never-answer'
 
@@ -79,6 +81,8 @@ export interface PhoneOptions {
   /** Milliseconds the asynchronous file-system entry calls take (walker time-outs). */
   fsLatencyMs?: number
   clock?: PhoneClock
+  /** Where the Keystore's keys live between runs (memory by default). */
+  keystoreVault?: KeystoreVault
 }
 
 export type MediaIndexing = 'now' | 'never' | { delayMs: number }
@@ -102,6 +106,7 @@ export class SimulatedPhone implements AndroidBridge {
   readonly fs: VirtualFs
   readonly dialer: SystemDialer
   readonly pickers: PickerScript
+  readonly keystore: SimulatedKeystore
   readonly packageName: string
   readonly cacheDir: string
   readonly docDir: string
@@ -161,6 +166,7 @@ export class SimulatedPhone implements AndroidBridge {
       cursor: (rows, columns) => this.cursor(rows, columns),
     })
     this.pickers = new PickerScript(this)
+    this.keystore = new SimulatedKeystore(options.keystoreVault)
   }
 
   // ---------------------------------------------------------------- test and demo controls
@@ -702,6 +708,16 @@ export class SimulatedPhone implements AndroidBridge {
         controller.abort()
       },
     }
+  }
+
+  // ---------------------------------------------------------------- Android Keystore
+
+  keystoreEncrypt(alias: string, plaintext: string, associatedData: string): Promise<KeystoreCiphertext> {
+    return this.keystore.encrypt(alias, plaintext, associatedData)
+  }
+
+  keystoreDecrypt(alias: string, ciphertext: KeystoreCiphertext, associatedData: string): Promise<string> {
+    return this.keystore.decrypt(alias, ciphertext, associatedData)
   }
 
   // ---------------------------------------------------------------- notifications
