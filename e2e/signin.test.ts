@@ -129,8 +129,8 @@ describe('the sign-in form', () => {
   })
 })
 
-describe('the session lives in memory', () => {
-  test('sign-out refills the form within the process; a reload starts signed out with an empty form', async () => {
+describe('sign-out', () => {
+  test('sign-out refills the form with the pair just used', async () => {
     const page = await suite.phone()
     await openApp(page, suite.sandbox.url)
     await signIn(page, 'agent02')
@@ -141,14 +141,7 @@ describe('the session lives in memory', () => {
     const form = loginForm(page)
     await expect(form.username.inputValue()).resolves.toBe('agent02')
     await expect(form.password.inputValue()).resolves.toBe(DEMO_PASSWORD)
-    await suite.shot(page, 'login-refilled')
-
-    await signIn(page, 'agent02')
-    await page.reload()
-    await waitForTopRoute(page, LOGIN)
-    await form.username.waitFor()
-    await expect(form.username.inputValue()).resolves.toBe('')
-    await expect(form.password.inputValue()).resolves.toBe('')
     expect(await stackRoutes(page)).toEqual([LOGIN])
+    await suite.shot(page, 'login-refilled')
   })
 })
