@@ -89,6 +89,13 @@ function playSimulatedFiles(phone: PhoneFiles): void {
       set obeyMuteSwitch(value: boolean) {
         inner.obeyMuteSwitch = value
       },
+      get currentTime() {
+        return inner.currentTime
+      },
+      get duration() {
+        return inner.duration
+      },
+      seek: (seconds) => inner.seek(seconds),
       play: () => inner.play(),
       pause: () => inner.pause(),
       stop: () => inner.stop(),
