@@ -6,6 +6,7 @@ import { setAppForeground } from '@/kit/app'
 import { createAudioPlayer, setAudioPlayerFactory, type AudioPlayer, type AudioPlayerOptions } from '@/kit/audioPlayer'
 import { installAndroidBridge } from '@/platform'
 import { mountCallScreen } from './callScreen'
+import { mountSettingsScreen } from './settingsScreen'
 import { browserKeystoreVault } from './keystoreVault'
 
 export async function bootDemoDevice(params: URLSearchParams): Promise<void> {
@@ -34,7 +35,10 @@ export async function bootDemoDevice(params: URLSearchParams): Promise<void> {
   phone.onAppVisibility((visible) => setAppForeground(visible))
   playSimulatedFiles(phone)
   installAndroidBridge(phone)
-  if (typeof document !== 'undefined') mountCallScreen(phone, document)
+  if (typeof document !== 'undefined') {
+    mountCallScreen(phone, document)
+    mountSettingsScreen(phone, document)
+  }
   // Browser tests and curious people can drive the phone from the console.
   ;(globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone = phone
 }
