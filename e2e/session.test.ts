@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { DEMO_PASSWORD, openApp, signIn, stackRoutes, useBrowserSuite, waitForTopRoute } from './harness'
+import { DEMO_PASSWORD, openApp, signIn, stackRoutes, signOutFromDrawer, useBrowserSuite, waitForTopRoute } from './harness'
 
 const suite = useBrowserSuite('session')
 const LOGIN = 'pages/auth/login'
@@ -112,10 +112,7 @@ describe('what a reload does not keep', () => {
     const page = await suite.phone()
     await openApp(page, suite.sandbox.url)
     await signIn(page, 'agent02')
-    await page.getByRole('button', { name: '菜单' }).click()
-    await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确认退出' }).click()
-    await waitForTopRoute(page, LOGIN)
+    await signOutFromDrawer(page)
     const me: string[] = []
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/agent/me') me.push(request.url())

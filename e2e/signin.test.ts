@@ -2,7 +2,7 @@
 
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, openApp, signIn, stackRoutes, topRoute, useBrowserSuite, waitForTopRoute } from './harness'
+import { DEMO_PASSWORD, openApp, signIn, stackRoutes, topRoute, signOutFromDrawer, useBrowserSuite, waitForTopRoute } from './harness'
 
 const suite = useBrowserSuite('signin')
 const LOGIN = 'pages/auth/login'
@@ -134,10 +134,7 @@ describe('sign-out', () => {
     const page = await suite.phone()
     await openApp(page, suite.sandbox.url)
     await signIn(page, 'agent02')
-    await page.getByRole('button', { name: '菜单' }).click()
-    await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确认退出' }).click()
-    await waitForTopRoute(page, LOGIN)
+    await signOutFromDrawer(page)
     const form = loginForm(page)
     await expect(form.username.inputValue()).resolves.toBe('agent02')
     await expect(form.password.inputValue()).resolves.toBe(DEMO_PASSWORD)

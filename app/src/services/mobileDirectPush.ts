@@ -107,6 +107,12 @@ const onPhoneWithAgent = () => isSessionAuthenticated() && env.device.isAvailabl
 
 /** The task id of a channel message, or null when the message is not a dial task. */
 export function parseTaskMessage(data: unknown): string | null {
+  const message = messageOf(data, MESSAGE_TYPE)
+  return message ? message.taskId : null
+}
+
+/** The fields of a channel message of this type with a task id; null for anything else. */
+function messageOf(data: unknown, wanted: string): { taskId: string; fields: Record<string, unknown> } | null {
   let value = data
   if (typeof value === 'string') {
     try {
@@ -116,28 +122,19 @@ export function parseTaskMessage(data: unknown): string | null {
     }
   }
   if (typeof value !== 'object' || value === null) return null
-  const { type, task_id: taskId } = value as Record<string, unknown>
-  if (type !== MESSAGE_TYPE) return null
+  const fields = value as Record<string, unknown>
+  if (fields.type !== wanted) return null
+  const taskId = fields.task_id
   const id = typeof taskId === 'number' && Number.isFinite(taskId) ? String(taskId) : taskId
-  return typeof id === 'string' && id.trim() ? id : null
+  return typeof id === 'string' && id.trim() ? { taskId: id, fields } : null
 }
 
 /** A status message of the socket (`mobile_direct_status`), or null for anything else. */
 export function parseStatusMessage(data: unknown): { taskId: string; status: string } | null {
-  let value = data
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return null
-    }
-  }
-  if (typeof value !== 'object' || value === null) return null
-  const { type, task_id: taskId, status } = value as Record<string, unknown>
-  if (type !== STATUS_MESSAGE_TYPE) return null
-  const id = typeof taskId === 'number' && Number.isFinite(taskId) ? String(taskId) : taskId
-  if (typeof id !== 'string' || !id.trim()) return null
-  return { taskId: id, status: typeof status === 'string' ? status : '' }
+  const message = messageOf(data, STATUS_MESSAGE_TYPE)
+  if (!message) return null
+  const { status } = message.fields
+  return { taskId: message.taskId, status: typeof status === 'string' ? status : '' }
 }
 
 /** Listens for tasks that arrive or change while the channel runs; returns the remover. */
