@@ -76,10 +76,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     module.migrate?.(db)
   }
   if (fresh) for (const module of list) await module.seed?.(ctx)
-  sweepStoredFiles(
-    ctx,
-    list.flatMap((module) => module.storedFiles ?? []),
-  )
+  sweepStoredFiles(ctx, list.flatMap((module) => module.storedFiles ?? []))
 
   // The modules take the plain instance type; what they use is the same over HTTP/2.
   const app = Fastify(serverOptions(certificate, options.logger ?? false, settings.idleTimeoutS)) as unknown as FastifyInstance
