@@ -1,16 +1,14 @@
 // Face-to-face visits: the app registers a visit, uploads its recording, polls for the transcript
 // and archives it to the customer's timeline. Only the visit's own agent may see or touch it.
 
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Account } from '../auth/accounts'
 import { requireAgent } from '../auth/guard'
-import { recordingsDir } from '../calls/uploads'
 import { receiveAudioUpload } from '../core/audioUpload'
 import { agentError, type ServerContext } from '../core/context'
 import { acceptEmptyJsonBody } from '../core/emptyJson'
 import type { ServerModule } from '../core/module'
+import { removeStoredFile, withUploadSlot, type StoredFileKind } from '../core/uploads'
 import { AUDIO_FORMATS } from '../mobileSim/routes'
 import { visitTranscript } from './transcript'
 
@@ -133,8 +131,11 @@ export function faceVisitView(visit: FaceVisitRow) {
   }
 }
 
-function removeStored(ctx: ServerContext, name: string | null): void {
-  if (name && path.basename(name) === name) fs.rmSync(path.join(recordingsDir(ctx), name), { force: true })
+export const VISIT_RECORDING_PREFIX = 'visit-'
+
+export const visitRecordingFiles: StoredFileKind = {
+  prefix: VISIT_RECORDING_PREFIX,
+  referenced: (db) => (db.prepare('SELECT recording_file FROM face_visits WHERE recording_file IS NOT NULL').all() as { recording_file: string }[]).map((row) => row.recording_file),
 }
 
 function addTimelineEntry(ctx: ServerContext, visit: FaceVisitRow, at: number): void {
@@ -167,16 +168,23 @@ export function faceVisitRoutes(app: FastifyInstance, ctx: ServerContext): void 
   })
 
   app.post('/agent/face-visits/:id/recording', async (request) => {
-    const { visit } = ownVisit(ctx, request)
+    const { agent, visit } = ownVisit(ctx, request)
     if (visit.archived_at !== null) throw agentError(409, 'FACE_VISIT_ARCHIVED')
-    const { stored, ext, size, mp3 } = await receiveAudioUpload(ctx, request, `visit-${visit.id}`)
-    db.prepare(
-      `UPDATE face_visits SET recording_file = ?, recording_mime = ?, recording_bytes = ?, recording_duration_ms = ?, recording_sample_rate = ?,
-        recording_channels = ?, uploaded_at = ?, transcription_status = 'queued', transcript_text = NULL, transcription_error = NULL WHERE id = ?`,
-    ).run(stored, AUDIO_FORMATS[ext], size, mp3?.durationMs ?? null, mp3?.sampleRate ?? null, mp3?.channels ?? null, ctx.clock.now(), visit.id)
-    // A second upload replaces the first.
-    if (visit.recording_file && visit.recording_file !== stored) removeStored(ctx, visit.recording_file)
-    return faceVisitView(reread(ctx, visit.id))
+    return withUploadSlot(ctx, agent.id, async () => {
+      const { stored, ext, size, mp3 } = await receiveAudioUpload(ctx, request, `${VISIT_RECORDING_PREFIX}${visit.id}-`)
+      // Reads the visit's current file and names the new one in one step, so of two uploads
+      // running at once each removes exactly the file it replaced.
+      const previous = db.transaction(() => {
+        const before = reread(ctx, visit.id).recording_file
+        db.prepare(
+          `UPDATE face_visits SET recording_file = ?, recording_mime = ?, recording_bytes = ?, recording_duration_ms = ?, recording_sample_rate = ?,
+            recording_channels = ?, uploaded_at = ?, transcription_status = 'queued', transcript_text = NULL, transcription_error = NULL WHERE id = ?`,
+        ).run(stored, AUDIO_FORMATS[ext], size, mp3?.durationMs ?? null, mp3?.sampleRate ?? null, mp3?.channels ?? null, ctx.clock.now(), visit.id)
+        return before
+      })()
+      if (previous && previous !== stored) removeStoredFile(ctx, previous)
+      return faceVisitView(reread(ctx, visit.id))
+    })
   })
 
   app.get('/agent/face-visits/:id', async (request) => {
@@ -208,4 +216,5 @@ export const faceVisitsModule: ServerModule = {
   name: 'faceVisits',
   schema,
   routes: faceVisitRoutes,
+  storedFiles: [visitRecordingFiles],
 }
