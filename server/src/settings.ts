@@ -47,6 +47,13 @@ export interface Settings {
   lineRingMs: number
   /** Numbers whose customer never answers a line call (demo of the failed-line path). */
   unansweredNumbers: string[]
+  /** "kamailio": run a real SIP server and the line party with the sandbox; empty: mock handset. */
+  sipMode: string
+  /** Kamailio binary; empty: found on PATH or in /usr/sbin. */
+  kamailioBinary: string
+  /** Numbers whose customer hangs up a line call `lineHangupAfterS` seconds after answering. */
+  lineHangupNumbers: string[]
+  lineHangupAfterS: number
   [key: string]: unknown
 }
 
@@ -87,5 +94,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((item) => item.trim())
       .filter(Boolean),
+    sipMode: (env.NORVALE_SIP ?? '').trim().toLowerCase(),
+    kamailioBinary: (env.NORVALE_KAMAILIO_BIN ?? '').trim(),
+    lineHangupNumbers: (env.NORVALE_LINE_HANGUP_NUMBERS ?? '13600004444')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
+    lineHangupAfterS: int(env.NORVALE_LINE_HANGUP_AFTER_S, 8),
   }
 }
