@@ -112,6 +112,8 @@ export interface BrowserOptions {
   media?: boolean
   /** The sandbox whose certificate the browser accepts (and nothing else). */
   certificatePath: string
+  /** More Chromium flags (a fake microphone file, say). */
+  args?: string[]
 }
 
 export function launchBrowser(options: BrowserOptions): Promise<Browser> {
@@ -119,7 +121,7 @@ export function launchBrowser(options: BrowserOptions): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : []), `--ignore-certificate-errors-spki-list=${spki}`],
+    args: [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : []), ...(options.args ?? []), `--ignore-certificate-errors-spki-list=${spki}`],
   })
 }
 
@@ -148,7 +150,7 @@ export interface BrowserSuite {
  * Registers beforeAll/afterAll for a test file: one sandbox and one browser for the file, stopped
  * (by process id) when it ends. `name` names the screenshot folder.
  */
-export function useBrowserSuite(name: string, options: { media?: boolean; env?: Record<string, string> } = {}): BrowserSuite {
+export function useBrowserSuite(name: string, options: { media?: boolean; env?: Record<string, string>; args?: string[] } = {}): BrowserSuite {
   let sandbox: SandboxProcess | null = null
   let browser: Browser | null = null
   const contexts: BrowserContext[] = []
@@ -156,7 +158,7 @@ export function useBrowserSuite(name: string, options: { media?: boolean; env?: 
   beforeAll(async () => {
     fs.mkdirSync(folder, { recursive: true })
     sandbox = await startSandboxProcess({ env: options.env })
-    browser = await launchBrowser({ media: options.media, certificatePath: path.join(sandbox.varDir, 'tls', 'sandbox.crt') })
+    browser = await launchBrowser({ media: options.media, args: options.args, certificatePath: path.join(sandbox.varDir, 'tls', 'sandbox.crt') })
   })
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined)

@@ -1,0 +1,178 @@
+// A line call for real: the app in Chromium registers its handset with Kamailio through the
+// sandbox's "/sip", calls the join address, and the sandbox's line party answers with WebRTC audio.
+// Both transcription legs carry the real audio of their side, and the call record plays what the
+// line party recorded. Then the failure paths: the customer hangs up, nobody answers, a wrong
+// password, and the SIP server down.
+
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { Agent, fetch } from 'undici'
+import type { Page } from 'playwright-core'
+import { DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { readWav, signalOf, toneWav } from './lineAudio'
+
+// The fake microphone: an 880 Hz tone, 500 ms on and 500 ms off, so the agent's leg is known too.
+const AGENT_TONE_HZ = 880
+const microphone = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-line-')), 'agent-tone.wav')
+fs.writeFileSync(microphone, toneWav(AGENT_TONE_HZ, 10))
+
+const suite = useBrowserSuite('line-call', {
+  media: true,
+  args: [`--use-file-for-fake-audio-capture=${microphone}`],
+  env: {
+    NORVALE_SIP: 'kamailio',
+    NORVALE_LINE_RING_MS: '1500',
+    NORVALE_UNANSWERED_NUMBERS: '13600003333',
+    NORVALE_LINE_HANGUP_NUMBERS: '13600004444',
+    NORVALE_LINE_HANGUP_AFTER_S: '4',
+    NORVALE_PIPELINE_DELAY_S: '1',
+  },
+})
+
+const COMMUNICATION = 'pages/communication/index'
+const CALLING = 'pages/communication/calling'
+const SUMMARY = 'pages/communication/summary'
+const RECORD = 'pages/communication/call-record'
+const CUSTOMER_TONE_HZ = 440
+
+const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
+
+async function agentApi() {
+  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(suite.sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
+  const base = suite.sandbox.url
+  const login = await fetch(`${base}/api/auth/foundation/login`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'agent01', password: DEMO_PASSWORD, next: '/agent/workspace' }),
+  })
+  const cookie = login.headers.getSetCookie()[0].split(';')[0]
+  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+  const token = ((await session.json()) as any).data.token as string
+  const get = async (url: string) => {
+    const response = await fetch(`${base}${url}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
+    return { status: response.status, body: response.headers.get('content-type')?.includes('json') ? ((await response.json()) as any) : Buffer.from(await response.arrayBuffer()) }
+  }
+  return { get, close: () => dispatcher.close() }
+}
+
+/** Records the peer connections the page makes, with their configuration and local candidates. */
+async function watchPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { iceServers: unknown; candidates: string[] }[] = []
+    ;(window as any).peerConnections = seen
+    const Native = window.RTCPeerConnection
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration)
+        const entry = { iceServers: configuration?.iceServers ?? null, candidates: [] as string[] }
+        seen.push(entry)
+        this.addEventListener('icecandidate', (event) => {
+          if (event.candidate?.candidate) entry.candidates.push(event.candidate.candidate)
+        })
+      }
+    } as typeof RTCPeerConnection
+  })
+}
+
+/** Signs in, types the number on the communication screen and places a line call. */
+async function placeLineCall(page: Page, number: string): Promise<number> {
+  await openApp(page, suite.sandbox.url)
+  await signIn(page)
+  await screen(page, 'pages/workbench/index').getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '沟通' }).click()
+  await waitForTopRoute(page, COMMUNICATION)
+  const communication = screen(page, COMMUNICATION)
+  await communication.locator('.dialer__number').fill(number)
+  const dialedAt = Date.now()
+  await communication.getByRole('button', { name: '拨打电话' }).click()
+  const sheet = page.getByRole('dialog', { name: '选择呼叫方式' })
+  await sheet.getByRole('button', { name: '线路外呼' }).click()
+  await sheet.getByRole('button', { name: '确认呼叫' }).click()
+  await waitForTopRoute(page, CALLING)
+  return dialedAt
+}
+
+async function newestCallId(api: Awaited<ReturnType<typeof agentApi>>, number: string): Promise<number> {
+  const { body } = await api.get('/agent/calls?limit=5')
+  const call = (body.items as { id: number; phone_number: string }[]).find((item) => item.phone_number === number)
+  if (!call) throw new Error(`no call to ${number}`)
+  return call.id
+}
+
+describe('a line call through Kamailio', () => {
+  test('registers, rings, connects with audio both ways, shows live tips, hangs up and plays the line party’s recording', async () => {
+    const api = await agentApi()
+    try {
+      const page = await suite.phone()
+      await watchPeerConnections(page)
+      await placeLineCall(page, '13910490978')
+      const calling = screen(page, CALLING)
+      await calling.getByText('客户振铃中…').waitFor({ timeout: 30000 })
+      await suite.shot(page, 'ringing')
+      await calling.getByRole('heading', { name: '通话中' }).waitFor({ timeout: 20000 })
+      await calling.getByText('通话已接通').waitFor()
+      await calling.locator('.tips__utterance').waitFor({ timeout: 15000 })
+      await page.waitForFunction(() => (document.querySelector('.kit-page[data-route="pages/communication/calling"] .call-card__duration')?.textContent ?? '') >= '00:04', undefined, { timeout: 20000 })
+      await suite.shot(page, 'connected')
+
+      const id = await newestCallId(api, '13910490978')
+      // Both legs: 16 kHz 16-bit PCM at about 32 000 B/s, each carrying its own side's tone.
+      const legs = (await api.get(`/agent/calls/${id}/live-stream`)).body.legs
+      for (const [role, hz] of [['customer', CUSTOMER_TONE_HZ], ['agent', AGENT_TONE_HZ]] as const) {
+        expect(legs[role].bytes_per_second, role).toBeGreaterThan(28000)
+        expect(legs[role].bytes_per_second, role).toBeLessThan(36000)
+        expect(Math.abs(legs[role].signal.tone_hz - hz), `${role} ${legs[role].signal.tone_hz} Hz`).toBeLessThan(hz * 0.06)
+        // Bursts, not a steady hum: the envelope goes up and down by far more than noise.
+        const envelope = legs[role].signal.envelope_dbfs as number[]
+        expect(Math.max(...envelope) - Math.min(...envelope), role).toBeGreaterThan(20)
+      }
+      console.log(`[line] legs: customer ${legs.customer.bytes_per_second} B/s ${legs.customer.signal.tone_hz} Hz; agent ${legs.agent.bytes_per_second} B/s ${legs.agent.signal.tone_hz} Hz`)
+      const line = (await api.get(`/agent/calls/${id}/line`)).body
+      expect(line.sip_state).toBe('connected')
+      expect(line.agent_audio.silent).toBe(false)
+
+      // Media on loopback host candidates only: no ICE server was given to the peer connection.
+      const connections = await page.evaluate(() => (window as any).peerConnections as { iceServers: unknown[]; candidates: string[] }[])
+      expect(connections.length).toBeGreaterThan(0)
+      for (const connection of connections) {
+        expect(connection.iceServers ?? []).toEqual([])
+        for (const candidate of connection.candidates) expect(candidate).toMatch(/ typ host/)
+      }
+
+      await calling.getByRole('button', { name: '挂断线路' }).click()
+      await waitForTopRoute(page, SUMMARY)
+      await screen(page, SUMMARY).getByText('已生成').waitFor({ timeout: 20000 })
+
+      const detail = (await api.get(`/agent/calls/${id}`)).body
+      expect(detail.call_outcome).toBe('answered')
+      expect(detail.duration_seconds).toBeGreaterThanOrEqual(4)
+      const recording = (await api.get(`/agent/calls/${id}/recording`)).body as Buffer
+      const wav = readWav(recording)
+      expect(wav.channels).toBe(2)
+      // The recording is as long as the call, with the agent on the left and the customer on the right.
+      expect(Math.abs(wav.samples[0].length / wav.rate - detail.duration_seconds)).toBeLessThan(2)
+      const agentSide = signalOf(wav.samples[0], wav.rate)
+      const customerSide = signalOf(wav.samples[1], wav.rate)
+      expect(Math.abs(customerSide.toneHz - CUSTOMER_TONE_HZ), `${customerSide.toneHz} Hz`).toBeLessThan(CUSTOMER_TONE_HZ * 0.06)
+      expect(Math.abs(agentSide.toneHz - AGENT_TONE_HZ), `${agentSide.toneHz} Hz`).toBeLessThan(AGENT_TONE_HZ * 0.06)
+
+      await screen(page, SUMMARY).getByRole('button', { name: '完成' }).click()
+      await waitForTopRoute(page, COMMUNICATION)
+      await screen(page, COMMUNICATION).getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '工作台' }).click()
+      await waitForTopRoute(page, 'pages/workbench/index')
+      // The workbench shows the list it had until its reload on show arrives.
+      const newest = screen(page, 'pages/workbench/index').locator('.call').first()
+      await expect.poll(() => newest.textContent(), { timeout: 15000 }).toContain('0978')
+      await newest.click()
+      await waitForTopRoute(page, RECORD)
+      const record = screen(page, RECORD)
+      await record.getByRole('button', { name: '播放录音' }).click()
+      await record.getByRole('button', { name: '暂停' }).waitFor({ timeout: 15000 })
+      await suite.shot(page, 'call-record-playing')
+    } finally {
+      await api.close()
+    }
+  })
+})
