@@ -176,3 +176,83 @@ describe('a line call through Kamailio', () => {
     }
   })
 })
+
+describe('a line call through Kamailio that does not go as planned', () => {
+  test('the customer hangs up: "对方已挂断" on the summary, the call answered with its real length', async () => {
+    const api = await agentApi()
+    try {
+      const page = await suite.phone()
+      await placeLineCall(page, '13600004444')
+      const calling = screen(page, CALLING)
+      await calling.getByText('通话已接通').waitFor({ timeout: 30000 })
+      await waitForTopRoute(page, SUMMARY, 20000)
+      await screen(page, SUMMARY).getByText('对方已挂断').first().waitFor()
+      await suite.shot(page, 'customer-hung-up')
+      const id = await newestCallId(api, '13600004444')
+      const detail = (await api.get(`/agent/calls/${id}`)).body
+      expect(detail.call_outcome).toBe('answered')
+      expect(detail.duration_seconds).toBeGreaterThanOrEqual(3)
+      expect(detail.duration_seconds).toBeLessThanOrEqual(6)
+      expect(detail.has_recording).toBe(true)
+    } finally {
+      await api.close()
+    }
+  })
+
+  test('nobody answers: the "未接通" text and "改用手机外呼", and the call is not answered', async () => {
+    const api = await agentApi()
+    try {
+      const page = await suite.phone()
+      await placeLineCall(page, '13600003333')
+      const calling = screen(page, CALLING)
+      await calling.getByText('客户振铃中…').waitFor({ timeout: 30000 })
+      await calling.getByRole('heading', { name: '呼叫失败' }).waitFor({ timeout: 20000 })
+      await calling.locator('.call-card').getByText('企业专线听筒未接通（v0.9.65）。请允许麦克风后重试线路外呼，或改用「手机外呼」。').waitFor()
+      await calling.getByRole('button', { name: '改用手机外呼' }).waitFor()
+      await suite.shot(page, 'not-answered')
+      const id = await newestCallId(api, '13600003333')
+      const detail = (await api.get(`/agent/calls/${id}`)).body
+      expect(detail.is_completed).toBe(true)
+      expect(detail.call_outcome).not.toBe('answered')
+      expect(detail.has_recording).toBe(false)
+    } finally {
+      await api.close()
+    }
+  })
+
+  test('a wrong password is refused by the registrar: "企业专线听筒注册被拒绝，请重新登录后再试"', async () => {
+    // The test's own fetch of the config (to change it) accepts the sandbox's certificate.
+    const page = await suite.phone({ ignoreHTTPSErrors: true })
+    await page.route('**/agent/softphone/config', async (route) => {
+      const response = await route.fetch()
+      const config = await response.json()
+      await route.fulfill({ response, json: { ...config, sip_password: `${config.sip_password}x` } })
+    })
+    await placeLineCall(page, '13910490978')
+    const calling = screen(page, CALLING)
+    await calling.locator('.call-card').getByText('企业专线听筒注册被拒绝，请重新登录后再试').waitFor({ timeout: 30000 })
+    await calling.getByRole('button', { name: '改用手机外呼' }).waitFor()
+    await suite.shot(page, 'wrong-password')
+  })
+
+  // Last: it stops the file's SIP server.
+  test('the SIP server down: the handset cannot connect and says so', async () => {
+    const pid = Number(/\[sip\] Kamailio pid (\d+)/.exec(suite.sandbox.output())?.[1])
+    expect(pid).toBeGreaterThan(0)
+    process.kill(pid, 'SIGTERM')
+    await expect.poll(() => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    }, { timeout: 10000 }).toBe(false)
+    const page = await suite.phone()
+    await placeLineCall(page, '13910490978')
+    const calling = screen(page, CALLING)
+    await calling.getByRole('heading', { name: '呼叫失败' }).waitFor({ timeout: 30000 })
+    await calling.locator('.call-card').getByText('企业专线听筒连接失败').waitFor()
+    await suite.shot(page, 'sip-server-down')
+  })
+})

@@ -28,9 +28,16 @@ export function lineOf(ctx: ServerContext): RunningLine | null {
   return lines.get(ctx) ?? null
 }
 
-function forward(client: WebSocket, upstreamUrl: string): void {
-  const upstream = new WebSocket(upstreamUrl, 'sip', { handshakeTimeout: 5000 })
-  const pending: string[] = []
+/** Opens the SIP server's side first, so a handset never gets a socket that leads nowhere. */
+function openUpstream(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const upstream = new WebSocket(url, 'sip', { handshakeTimeout: 5000 })
+    upstream.once('open', () => resolve(upstream))
+    upstream.once('error', (error) => reject(error))
+  })
+}
+
+function forward(client: WebSocket, upstream: WebSocket): void {
   const closeBoth = (code = 1000) => {
     if (client.readyState === WebSocket.OPEN || client.readyState === WebSocket.CONNECTING) client.close(code)
     if (upstream.readyState === WebSocket.OPEN) upstream.close()
@@ -38,22 +45,18 @@ function forward(client: WebSocket, upstreamUrl: string): void {
   }
   client.on('message', (data: Buffer, isBinary: boolean) => {
     if (isBinary || data.length > MAX_SIP_MESSAGE_BYTES) return closeBoth(1009)
-    const text = data.toString()
-    if (upstream.readyState === WebSocket.OPEN) upstream.send(text)
-    else pending.push(text)
-  })
-  upstream.on('open', () => {
-    for (const text of pending.splice(0)) upstream.send(text)
+    if (upstream.readyState === WebSocket.OPEN) upstream.send(data.toString())
   })
   upstream.on('message', (data: Buffer, isBinary: boolean) => {
     if (!isBinary && client.readyState === WebSocket.OPEN) client.send(data.toString())
   })
-  // The SIP server down: the handset's connection ends, and it says it cannot connect.
   upstream.on('error', () => closeBoth(1011))
   upstream.on('close', () => closeBoth(1000))
   client.on('close', () => closeBoth())
   client.on('error', () => closeBoth())
 }
+
+const upstreams = new WeakMap<object, WebSocket>()
 
 async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (ctx.settings.sipMode !== 'kamailio') return
@@ -75,7 +78,26 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     await registrar.stop()
   })
 
-  app.get(SIP_PATH, { websocket: true }, (socket) => forward(socket as unknown as WebSocket, registrar.wsUrl))
+  app.get(
+    SIP_PATH,
+    {
+      websocket: true,
+      // The SIP server down: the upgrade is refused, and the handset says it cannot connect.
+      preValidation: async (request) => {
+        try {
+          upstreams.set(request, await openUpstream(registrar.wsUrl))
+        } catch {
+          throw agentError(503, 'SIP_SERVER_UNAVAILABLE')
+        }
+      },
+    },
+    (socket, request) => {
+      const upstream = upstreams.get(request)
+      upstreams.delete(request)
+      if (upstream) forward(socket as unknown as WebSocket, upstream)
+      else socket.close(1011)
+    },
+  )
 
   // What the line party saw of one of the agent's calls (sandbox diagnostics: keys, audio level).
   app.get('/agent/calls/:id/line', async (request) => {
