@@ -11,6 +11,7 @@ import { describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
 import type { Page } from 'playwright-core'
 import { DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { bundleFixture } from './bundle'
 import { readWav, signalOf, toneWav } from './lineAudio'
 
 // The fake microphone: an 880 Hz tone, 500 ms on and 500 ms off, so the agent's leg is known too.
@@ -55,7 +56,27 @@ async function agentApi() {
     const response = await fetch(`${base}${url}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
     return { status: response.status, body: response.headers.get('content-type')?.includes('json') ? ((await response.json()) as any) : Buffer.from(await response.arrayBuffer()) }
   }
-  return { get, close: () => dispatcher.close() }
+  const send = async (method: string, url: string, body?: unknown) => {
+    const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+    return (await response.json()) as any
+  }
+  return { get, send, close: () => dispatcher.close() }
+}
+
+/** A bare handset page of the sandbox's origin in a call with the line party (see fixtures/sipHandset.ts). */
+async function bareHandsetCall(api: Awaited<ReturnType<typeof agentApi>>, number: string) {
+  await api.send('PUT', '/agent/status', { status: 'online' })
+  const config = (await api.get('/agent/softphone/config')).body
+  const runId = (await api.send('POST', '/agent/call', { phone_number: number, channel: 'softphone' })).workflow_run_id as number
+  const page = await suite.phone()
+  await page.goto(`${suite.sandbox.url}/agent/outbound-line`)
+  await page.setContent('<!doctype html><html lang="zh-CN"><body><h1>话机</h1></body></html>')
+  await page.addScriptTag({ content: await bundleFixture('e2e/fixtures/sipHandset.ts'), type: 'module' })
+  await page.waitForFunction(() => typeof (window as any).sipHandset === 'object')
+  await page.evaluate((start) => (window as any).sipHandset.start(start), { config })
+  await page.waitForFunction(() => (window as any).sipHandset.state.answered === true, undefined, { timeout: 20000 })
+  const line = async () => (await api.get(`/agent/calls/${runId}/line`)).body
+  return { page, runId, line }
 }
 
 /** Records the peer connections the page makes, with their configuration and local candidates. */
@@ -233,6 +254,28 @@ describe('a line call through Kamailio that does not go as planned', () => {
     await calling.locator('.call-card').getByText('企业专线听筒注册被拒绝，请重新登录后再试').waitFor({ timeout: 30000 })
     await calling.getByRole('button', { name: '改用手机外呼' }).waitFor()
     await suite.shot(page, 'wrong-password')
+  })
+
+  test('the line party hears the agent\'s keys (RFC 4733 and SIP INFO) and tells a muted agent from a speaking one', async () => {
+    const api = await agentApi()
+    try {
+      const { page, line } = await bareHandsetCall(api, '13910490978')
+      await page.evaluate(() => (window as any).sipHandset.setTone(true))
+      await expect.poll(async () => (await line()).agent_audio.silent, { timeout: 10000 }).toBe(false)
+      await page.evaluate(() => (window as any).sipHandset.setMuted(true))
+      await expect.poll(async () => (await line()).agent_audio.silent, { timeout: 10000 }).toBe(true)
+      await page.evaluate(() => (window as any).sipHandset.setMuted(false))
+      await expect.poll(async () => (await line()).agent_audio.silent, { timeout: 10000 }).toBe(false)
+
+      expect(await page.evaluate(() => (window as any).sipHandset.sendRtpDtmf('12#'))).toBe(true)
+      await expect.poll(async () => (await line()).dtmf, { timeout: 10000 }).toBe('12#')
+      await page.evaluate(() => (window as any).sipHandset.sendInfoDtmf('5'))
+      await expect.poll(async () => (await line()).dtmf, { timeout: 10000 }).toBe('12#5')
+      await page.evaluate(() => (window as any).sipHandset.stop())
+      await expect.poll(async () => (await line()).sip_state, { timeout: 10000 }).toBe('ended')
+    } finally {
+      await api.close()
+    }
   })
 
   // Last: it stops the file's SIP server.

@@ -119,14 +119,13 @@ export function parseTelephoneEvent(payload: Uint8Array): TelephoneEvent | null 
 export function dtmfOfInfo(contentType: string, body: string): string {
   const type = contentType.toLowerCase().split(';')[0].trim()
   let value = ''
-  if (type === 'application/dtmf-relay') value = /(?:^|\n)\s*signal\s*=\s*(\S)/i.exec(body)?.[1] ?? ''
-  else if (type === 'application/dtmf') value = body.trim().slice(0, 1)
-  const upper = value.toUpperCase()
-  if (upper.length === 1 && DTMF_EVENTS.includes(upper)) return upper
+  if (type === 'application/dtmf-relay') value = /(?:^|\n)\s*signal\s*=\s*(\S+)/i.exec(body)?.[1] ?? ''
+  else if (type === 'application/dtmf') value = body.trim()
   // RFC 2833 numbers for * and # in dtmf-relay bodies.
   if (value === '10') return '*'
   if (value === '11') return '#'
-  return ''
+  const key = value.toUpperCase()
+  return key.length === 1 && DTMF_EVENTS.includes(key) ? key : ''
 }
 
 /**

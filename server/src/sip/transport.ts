@@ -7,6 +7,8 @@ import { EmitterImpl, TransportState, type Emitter, type Transport } from 'sip.j
 export interface NodeTransportOptions {
   server: string
   connectionTimeout?: number
+  /** Options of the socket (a certificate authority for wss:, say). */
+  socketOptions?: WebSocket.ClientOptions
 }
 
 export class NodeWebSocketTransport implements Transport {
@@ -18,10 +20,12 @@ export class NodeWebSocketTransport implements Transport {
   private readonly changes = new EmitterImpl<TransportState>()
   private readonly server: string
   private readonly timeoutMs: number
+  private readonly socketOptions: WebSocket.ClientOptions
 
   constructor(_logger: unknown, options: NodeTransportOptions) {
     this.server = options.server
     this.timeoutMs = (options.connectionTimeout ?? 5) * 1000
+    this.socketOptions = options.socketOptions ?? {}
   }
 
   get protocol(): string {
@@ -52,7 +56,7 @@ export class NodeWebSocketTransport implements Transport {
     if (this.socket) return this.current === TransportState.Connected ? Promise.resolve() : Promise.reject(new Error('already connecting'))
     this.set(TransportState.Connecting)
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(this.server, 'sip', { handshakeTimeout: this.timeoutMs })
+      const socket = new WebSocket(this.server, 'sip', { ...this.socketOptions, handshakeTimeout: this.timeoutMs })
       this.socket = socket
       socket.on('open', () => {
         this.set(TransportState.Connected)
