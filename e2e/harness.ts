@@ -30,12 +30,14 @@ export interface SandboxOptions {
   /** Extra environment for the server (settings such as NORVALE_TOKEN_TTL_S). */
   env?: Record<string, string>
   timeoutMs?: number
+  /** Serve the APIs only (load benchmarks need no built app). */
+  withoutApp?: boolean
 }
 
 /** Starts `tsx server/src/main.ts` on a free port; resolves once it printed its ready line. */
 export function startSandboxProcess(options: SandboxOptions = {}): Promise<SandboxProcess> {
-  const appDir = path.join(root, 'dist', 'app')
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+  const appDir = options.withoutApp ? '' : path.join(root, 'dist', 'app')
+  if (appDir && !fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('The browser tests need the built app in dist/app: run the build first (npm test does).')
   }
   const varDir = path.join(root, 'var')

@@ -1,6 +1,10 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import { deepLinkFromHash } from '@/kit/app'
+import { parseUrl } from '@/kit/navigation'
+import { takeOverPrerendered } from '@/kit/prerender'
+import { ENTRY_PAGE } from './pages'
 import './styles/index.css'
 
 // The demo phone is part of the build only as a lazy chunk; it loads when the address asks for it.
@@ -24,7 +28,19 @@ async function main(): Promise<void> {
       console.error('[demo] the demo phone did not start', error)
     }
   }
-  createApp(App).use(createPinia()).mount('#app')
+  const root = document.getElementById('app')
+  if (!root) return
+  // index.html carries the entry screen pre-rendered. When the app opens on that screen, it takes
+  // the markup over as it stands (with what was typed into it); any other first page is drawn
+  // afresh.
+  const first = parseUrl(deepLinkFromHash(window.location.hash) || ENTRY_PAGE).route
+  const hydrate = root.firstElementChild !== null && first === parseUrl(ENTRY_PAGE).route
+  if (hydrate) takeOverPrerendered(root)
+  else root.replaceChildren()
+  ;(hydrate ? createSSRApp(App) : createApp(App)).use(createPinia()).mount(root)
+  // When the scripts took over the first screen: read by the first-screen benchmark and by
+  // anyone profiling a start on a phone.
+  performance.mark?.('norvale-app-started')
 }
 
 void main()

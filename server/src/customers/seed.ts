@@ -27,6 +27,8 @@ CREATE TABLE IF NOT EXISTS customers (
   sort_key INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS customers_org ON customers (org_id, sort_key);
+-- The list's own order, so a page reads its rows instead of sorting the whole company.
+CREATE INDEX IF NOT EXISTS customers_org_order ON customers (org_id, sort_key DESC, id);
 CREATE TABLE IF NOT EXISTS customer_tags (
   customer_id TEXT NOT NULL REFERENCES customers(id),
   tag_group TEXT NOT NULL DEFAULT '',
@@ -34,6 +36,7 @@ CREATE TABLE IF NOT EXISTS customer_tags (
   position INTEGER NOT NULL,
   PRIMARY KEY (customer_id, tag_group, name)
 );
+CREATE INDEX IF NOT EXISTS customer_tags_order ON customer_tags (customer_id, position);
 CREATE TABLE IF NOT EXISTS customer_levels (org_id INTEGER NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL, sort_order INTEGER NOT NULL, PRIMARY KEY (org_id, code));
 CREATE TABLE IF NOT EXISTS sales_stages (org_id INTEGER NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL, sort_order INTEGER NOT NULL, PRIMARY KEY (org_id, code));
 CREATE TABLE IF NOT EXISTS tag_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, org_id INTEGER NOT NULL, name TEXT NOT NULL, sort_order INTEGER NOT NULL, UNIQUE (org_id, name));
