@@ -14,10 +14,9 @@
 
 import fs from 'node:fs'
 import path from 'node:path'
-import { Agent, fetch } from 'undici'
 import type { Page } from 'playwright-core'
 import { bundleFixture } from '../e2e/bundle'
-import { DEMO_PASSWORD, launchBrowser, newPhoneContext, root, signIn, startSandboxProcess, waitForTopRoute } from '../e2e/harness'
+import { launchBrowser, newPhoneContext, root, signIn, signedInAgentApi, startSandboxProcess, waitForTopRoute } from '../e2e/harness'
 
 const CALLS = Math.max(1, Number(process.argv[2] ?? 3) || 3)
 
@@ -44,22 +43,10 @@ async function main() {
   if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) throw new Error('build the app first: VITE_FALLBACK_STUN_SERVER= npm run build')
   const sandbox = await startSandboxProcess({ env: { NORVALE_SIP: 'kamailio', NORVALE_LINE_RING_MS: '0' } })
   const browser = await launchBrowser({ media: true, certificatePath: path.join(sandbox.varDir, 'tls', 'sandbox.crt') })
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
+  const agent = await signedInAgentApi(sandbox, 'agent02')
   try {
     const base = sandbox.url
-    const login = await fetch(`${base}/api/auth/foundation/login`, {
-      method: 'POST',
-      dispatcher,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'agent02', password: DEMO_PASSWORD, next: '/agent/workspace' }),
-    })
-    const cookie = login.headers.getSetCookie()[0].split(';')[0]
-    const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-    const token = ((await session.json()) as any).data.token as string
-    const api = async (method: string, url: string, body?: unknown) => {
-      const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-      return (await response.json()) as any
-    }
+    const api = (method: string, url: string, body?: unknown) => agent.send(method, url, body)
     const fixture = await bundleFixture('e2e/fixtures/sipHandset.ts')
 
     const registrations: number[] = []
@@ -104,7 +91,7 @@ async function main() {
     console.log(`  audio delay line party → agent's remote audio: ${spread(toAgent)}`)
     console.log(`  audio delay agent's microphone → line party: ${spread(toLine)}`)
   } finally {
-    await dispatcher.close()
+    await agent.close()
     await browser.close()
     await sandbox.stop()
   }

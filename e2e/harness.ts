@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { Agent, fetch } from 'undici'
 import { afterAll, beforeAll } from 'vitest'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -239,4 +240,41 @@ export async function signIn(page: Page, username = 'agent01', password = DEMO_P
 export async function openSignedIn(page: Page, url: string, username = 'agent01'): Promise<void> {
   await openApp(page, url)
   await signIn(page, username)
+}
+
+export interface AgentApi {
+  token: string
+  /** GET with the agent's token: JSON bodies parsed, anything else as bytes. */
+  get(url: string): Promise<{ status: number; body: any }>
+  /** A request with a JSON body; answers the parsed JSON. */
+  send(method: string, url: string, body?: unknown): Promise<any>
+  close(): Promise<void>
+}
+
+/** The agent service as another device of the same agent sees it (trusting only this sandbox). */
+export async function signedInAgentApi(sandbox: Pick<SandboxProcess, 'url' | 'varDir'>, username = 'agent01'): Promise<AgentApi> {
+  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
+  const base = sandbox.url
+  const login = await fetch(`${base}/api/auth/foundation/login`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD, next: '/agent/workspace' }),
+  })
+  const cookie = login.headers.getSetCookie()[0].split(';')[0]
+  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+  const token = ((await session.json()) as any).data.token as string
+  return {
+    token,
+    async get(url) {
+      const response = await fetch(`${base}${url}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
+      const json = response.headers.get('content-type')?.includes('json')
+      return { status: response.status, body: json ? await response.json() : Buffer.from(await response.arrayBuffer()) }
+    },
+    async send(method, url, body) {
+      const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+      return response.json()
+    },
+    close: () => dispatcher.close(),
+  }
 }

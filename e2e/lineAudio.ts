@@ -1,7 +1,7 @@
 // Audio helpers of the line call tests: a tone file for Chromium's fake microphone, and the tone
 // of a recorded channel.
 
-import { levelDbfs, median, readWav, zeroCrossingHz } from '../server/src/sip/audio'
+import { levelDbfs, median, readWav, wavHeader, zeroCrossingHz } from '../server/src/sip/audio'
 
 export { readWav }
 
@@ -10,19 +10,7 @@ const RATE = 48000
 /** A mono 16-bit WAV: `hz` for 500 ms, then 500 ms of silence, for `seconds`. */
 export function toneWav(hz: number, seconds: number): Buffer {
   const samples = RATE * seconds
-  const buffer = Buffer.alloc(44 + samples * 2)
-  buffer.write('RIFF', 0, 'ascii')
-  buffer.writeUInt32LE(36 + samples * 2, 4)
-  buffer.write('WAVEfmt ', 8, 'ascii')
-  buffer.writeUInt32LE(16, 16)
-  buffer.writeUInt16LE(1, 20)
-  buffer.writeUInt16LE(1, 22)
-  buffer.writeUInt32LE(RATE, 24)
-  buffer.writeUInt32LE(RATE * 2, 28)
-  buffer.writeUInt16LE(2, 32)
-  buffer.writeUInt16LE(16, 34)
-  buffer.write('data', 36, 'ascii')
-  buffer.writeUInt32LE(samples * 2, 40)
+  const buffer = Buffer.concat([wavHeader(samples * 2, RATE, 1), Buffer.alloc(samples * 2)])
   for (let i = 0; i < samples; i += 1) {
     const on = i % RATE < RATE / 2
     buffer.writeInt16LE(on ? Math.round(Math.sin((2 * Math.PI * hz * i) / RATE) * 12000) : 0, 44 + i * 2)

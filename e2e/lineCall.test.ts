@@ -8,9 +8,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { openApp, signIn, signedInAgentApi, useBrowserSuite, waitForTopRoute, type AgentApi } from './harness'
 import { bundleFixture } from './bundle'
 import { readWav, signalOf, toneWav } from './lineAudio'
 
@@ -40,31 +39,10 @@ const CUSTOMER_TONE_HZ = 440
 
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
 
-async function agentApi() {
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(suite.sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
-  const base = suite.sandbox.url
-  const login = await fetch(`${base}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'agent01', password: DEMO_PASSWORD, next: '/agent/workspace' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  const token = ((await session.json()) as any).data.token as string
-  const get = async (url: string) => {
-    const response = await fetch(`${base}${url}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
-    return { status: response.status, body: response.headers.get('content-type')?.includes('json') ? ((await response.json()) as any) : Buffer.from(await response.arrayBuffer()) }
-  }
-  const send = async (method: string, url: string, body?: unknown) => {
-    const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    return (await response.json()) as any
-  }
-  return { get, send, close: () => dispatcher.close() }
-}
+const agentApi = () => signedInAgentApi(suite.sandbox)
 
 /** A bare handset page of the sandbox's origin in a call with the line party (see fixtures/sipHandset.ts). */
-async function bareHandsetCall(api: Awaited<ReturnType<typeof agentApi>>, number: string) {
+async function bareHandsetCall(api: AgentApi, number: string) {
   await api.send('PUT', '/agent/status', { status: 'online' })
   const config = (await api.get('/agent/softphone/config')).body
   const runId = (await api.send('POST', '/agent/call', { phone_number: number, channel: 'softphone' })).workflow_run_id as number
@@ -115,7 +93,7 @@ async function placeLineCall(page: Page, number: string): Promise<number> {
   return dialedAt
 }
 
-async function newestCallId(api: Awaited<ReturnType<typeof agentApi>>, number: string): Promise<number> {
+async function newestCallId(api: AgentApi, number: string): Promise<number> {
   const { body } = await api.get('/agent/calls?limit=5')
   const call = (body.items as { id: number; phone_number: string }[]).find((item) => item.phone_number === number)
   if (!call) throw new Error(`no call to ${number}`)

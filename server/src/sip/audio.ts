@@ -166,7 +166,8 @@ export class StereoWavWriter {
   }
 }
 
-function wavHeader(dataBytes: number): Buffer {
+/** The 44-byte header of a 16-bit PCM WAV. */
+export function wavHeader(dataBytes: number, rate = LINE_RATE, channels = 2): Buffer {
   const header = Buffer.alloc(44)
   header.write('RIFF', 0, 'ascii')
   header.writeUInt32LE(36 + dataBytes, 4)
@@ -174,10 +175,10 @@ function wavHeader(dataBytes: number): Buffer {
   header.write('fmt ', 12, 'ascii')
   header.writeUInt32LE(16, 16)
   header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(2, 22)
-  header.writeUInt32LE(LINE_RATE, 24)
-  header.writeUInt32LE(LINE_RATE * 4, 28)
-  header.writeUInt16LE(4, 32)
+  header.writeUInt16LE(channels, 22)
+  header.writeUInt32LE(rate, 24)
+  header.writeUInt32LE(rate * channels * 2, 28)
+  header.writeUInt16LE(channels * 2, 32)
   header.writeUInt16LE(16, 34)
   header.write('data', 36, 'ascii')
   header.writeUInt32LE(dataBytes, 40)
