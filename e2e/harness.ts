@@ -278,3 +278,11 @@ export async function signedInAgentApi(sandbox: Pick<SandboxProcess, 'url' | 'va
     close: () => dispatcher.close(),
   }
 }
+
+/** Signs out from the header drawer and waits for the sign-in screen. */
+export async function signOutFromDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '菜单' }).click()
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确认退出' }).click()
+  await waitForTopRoute(page, 'pages/auth/login')
+}

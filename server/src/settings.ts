@@ -1,6 +1,7 @@
 // The sandbox's settings, read from the environment once at start.
 
 import path from 'node:path'
+import { DEFAULT_COMPANY_TIME_ZONE, isTimeZone } from './reports/zone'
 
 export interface Settings {
   host: string
@@ -54,6 +55,8 @@ export interface Settings {
   /** Numbers whose customer hangs up a line call `lineHangupAfterS` seconds after answering. */
   lineHangupNumbers: string[]
   lineHangupAfterS: number
+  /** IANA time zone of the demo company: dates inside report documents are written in it. */
+  companyTimeZone: string
   [key: string]: unknown
 }
 
@@ -101,5 +104,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .map((item) => item.trim())
       .filter(Boolean),
     lineHangupAfterS: int(env.NORVALE_LINE_HANGUP_AFTER_S, 8),
+    companyTimeZone: timeZoneSetting(env.NORVALE_COMPANY_TIME_ZONE),
   }
+}
+
+function timeZoneSetting(value: string | undefined): string {
+  const zone = (value ?? '').trim()
+  if (!zone) return DEFAULT_COMPANY_TIME_ZONE
+  if (!isTimeZone(zone)) throw new Error(`NORVALE_COMPANY_TIME_ZONE: unknown time zone "${zone}" (use an IANA name such as Asia/Shanghai)`)
+  return zone
 }

@@ -319,7 +319,7 @@ export const customersModule: ServerModule = {
   name: 'customers',
   schema,
   seed: (ctx) => {
-    seedCustomers(ctx.db)
+    seedCustomers(ctx.db, ctx.settings.companyTimeZone)
     seedExtraReports(ctx.db, ctx.settings.extraCustomerReportsFile)
   },
   routes,

@@ -113,7 +113,7 @@ export const growthModule: ServerModule = {
   name: 'growth',
   schema: reportSchema + ticketSchema,
   seed: (ctx) => {
-    seedPersonalReports(ctx.db, ctx.clock.now())
+    seedPersonalReports(ctx.db, ctx.clock.now(), ctx.settings.companyTimeZone)
   },
   routes,
 }
