@@ -162,7 +162,8 @@ export class LineMedia implements SessionDescriptionHandler {
   private sendFrame(): void {
     const index = this.framesSent
     const customer = customerVoiceFrame(index)
-    if (customerVoiceOn(index * FRAME_SAMPLES) && !customerVoiceOn((index - 1) * FRAME_SAMPLES) ) keep(this.report.toneOnsets, Date.now())
+    const burstStarts = customerVoiceOn(index * FRAME_SAMPLES) && (index === 0 || !customerVoiceOn((index - 1) * FRAME_SAMPLES))
+    if (burstStarts) keep(this.report.toneOnsets, Date.now())
     const header = new RtpHeader({ payloadType: 0, sequenceNumber: this.sequence, timestamp: this.timestamp, marker: index === 0 })
     this.sequence = (this.sequence + 1) & 0xffff
     this.timestamp = (this.timestamp + FRAME_SAMPLES) >>> 0
