@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { agentApi, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { openApp, signedInAgentApi, signIn, useBrowserSuite, waitForTopRoute } from './harness'
 
 /** A speech-band tone the fake microphone loops: 48 kHz, 16-bit, mono. */
 function toneWav(file: string, seconds: number, rate = 48000): void {
@@ -105,9 +105,9 @@ describe('face-to-face visit', () => {
 
     // The sandbox's reading of the uploaded file.
     expect(visitIds).toHaveLength(1)
-    const api = await agentApi(suite.sandbox)
+    const api = await signedInAgentApi(suite.sandbox)
     try {
-      const stored = (await api.send('GET', `/agent/face-visits/${visitIds[0]}`)).body
+      const stored = (await api.get(`/agent/face-visits/${visitIds[0]}`)).body
       expect(stored).toMatchObject({ has_recording: true, recording_sample_rate: 16000, recording_channels: 1, archived: true })
       expect(Math.abs(stored.recording_duration_ms - stoppedAfter)).toBeLessThan(500)
     } finally {

@@ -115,7 +115,7 @@ export interface BrowserOptions {
   media?: boolean
   /** The sandbox whose certificate the browser accepts (and nothing else). */
   certificatePath: string
-  /** More Chromium flags (a file for the fake microphone, say). */
+  /** More Chromium flags (a fake microphone file, say). */
   args?: string[]
 }
 
@@ -242,8 +242,17 @@ export async function openSignedIn(page: Page, url: string, username = 'agent01'
   await signIn(page, username)
 }
 
-/** The agent service as another device of the same agent sees it: signed in through the platform, over the sandbox's certificate. */
-export async function agentApi(sandbox: SandboxProcess, username = 'agent01') {
+export interface AgentApi {
+  token: string
+  /** GET with the agent's token: JSON bodies parsed, anything else as bytes. */
+  get(url: string): Promise<{ status: number; body: any }>
+  /** A request with a JSON body; answers the parsed JSON. */
+  send(method: string, url: string, body?: unknown): Promise<any>
+  close(): Promise<void>
+}
+
+/** The agent service as another device of the same agent sees it (trusting only this sandbox). */
+export async function signedInAgentApi(sandbox: Pick<SandboxProcess, 'url' | 'varDir'>, username = 'agent01'): Promise<AgentApi> {
   const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
   const base = sandbox.url
   const login = await fetch(`${base}/api/auth/foundation/login`, {
@@ -255,11 +264,19 @@ export async function agentApi(sandbox: SandboxProcess, username = 'agent01') {
   const cookie = login.headers.getSetCookie()[0].split(';')[0]
   const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
   const token = ((await session.json()) as any).data.token as string
-  const send = async (method: string, url: string, body?: unknown) => {
-    const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    return { status: response.status, body: (await response.json()) as any }
+  return {
+    token,
+    async get(url) {
+      const response = await fetch(`${base}${url}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
+      const json = response.headers.get('content-type')?.includes('json')
+      return { status: response.status, body: json ? await response.json() : Buffer.from(await response.arrayBuffer()) }
+    },
+    async send(method, url, body) {
+      const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+      return response.json()
+    },
+    close: () => dispatcher.close(),
   }
-  return { token, send, close: () => dispatcher.close() }
 }
 
 /** Signs out from the header drawer and waits for the sign-in screen. */

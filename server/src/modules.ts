@@ -8,5 +8,6 @@ import { faceVisitsModule } from './faceVisits/routes'
 import { growthModule } from './growth/routes'
 import { mobileDirectModule } from './mobileDirect/routes'
 import { mobileSimModule } from './mobileSim/routes'
+import { sipModule } from './sip/routes'
 
-export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule, mobileSimModule, faceVisitsModule]
+export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule, mobileSimModule, sipModule, faceVisitsModule]
