@@ -1,0 +1,586 @@
+// @vitest-environment happy-dom
+// The mobile call result screen in the page host, against the sandbox over HTTPS, on a simulated
+// phone whose dialer writes the call's recording the way its brand does. Fake timers drive the
+// screen's own timers; real waits let the network answers arrive.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { pressBackKey } from '@/kit/app'
+import { addInterceptor, navigateBack, navigateTo, reLaunch } from '@/kit/navigation'
+import { setUploadTransport, UploadTransportError, type UploadTransport } from '@/kit/upload'
+import { setAudioPlayerFactory, type AudioPlayer, type AudioPlayerEvent } from '@/kit/audioPlayer'
+import { removeStorageSync } from '@/kit/storage'
+import { apiRequest } from '@/utils/http/api'
+import { recoverSimRecording, recoverSimRecordingShared, uploadSimCallRecording } from '@/recording/recovery'
+import { DIAL_MARKER_PREFIX, readSeenKeys } from '@/recording/rules'
+import { scanRecordings } from '@/recording/sources'
+import type { CallRecordingJob } from '@/services/callRecording'
+import { mobileResultUrl, useCallStore } from '@/stores/call'
+import { makeWav } from '../../../../simulator/src'
+import {
+  advance,
+  advanceUntil,
+  button,
+  cacheFiles,
+  click,
+  closePhone,
+  dialTask,
+  fakeTimers,
+  fetchUploads,
+  fill,
+  harness,
+  hasButton,
+  openPhone,
+  PERMISSIONS,
+  placeCall,
+  RECORD,
+  requestsSince,
+  RESULT,
+  simRow,
+  startHarness,
+  talkAndHangUp,
+  taskRow,
+  text,
+  toastText,
+  topRoute,
+  topUrl,
+  until,
+} from '@/testing/mobileResult'
+
+vi.mock('@/recording/recovery', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/recording/recovery')>()
+  return {
+    ...real,
+    recoverSimRecording: vi.fn(real.recoverSimRecording),
+    recoverSimRecordingShared: vi.fn(real.recoverSimRecordingShared),
+  }
+})
+
+// The recording runtime captures nothing on this machine, so it never holds a job; the tests
+// publish the jobs a capturing runtime would.
+const runtime = vi.hoisted(() => ({ jobs: [] as CallRecordingJob[], listeners: new Set<(job: CallRecordingJob) => void>() }))
+vi.mock('@/services/callRecording', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/services/callRecording')>()
+  return {
+    ...real,
+    listCallRecordingJobs: () => runtime.jobs.map((job) => ({ ...job })),
+    subscribeCallRecordingJobs: (listener: (job: CallRecordingJob) => void) => {
+      runtime.listeners.add(listener)
+      for (const job of runtime.jobs) listener({ ...job })
+      return () => runtime.listeners.delete(listener)
+    },
+  }
+})
+
+const shared = vi.mocked(recoverSimRecordingShared)
+const relaxed = vi.mocked(recoverSimRecording)
+const NUMBER = '13912345678'
+
+function publishJob(runId: number, state: CallRecordingJob['state']): void {
+  const job: CallRecordingJob = { workflowRunId: runId, state, errorMessage: '', updatedAt: new Date().toISOString(), ambiguousCandidates: [] }
+  runtime.jobs = [job]
+  for (const listener of [...runtime.listeners]) listener({ ...job })
+}
+
+/** A SIM call the service knows, without a session on this phone (opened from the recent calls). */
+async function serviceCall(finish?: { outcome: string; duration_seconds?: number | null }): Promise<number> {
+  const created = await apiRequest<{ workflow_run_id: number }>('/agent/call', {
+    method: 'POST',
+    body: { phone_number: NUMBER, customer_name: '高娜', channel: 'mobile_sim' },
+  })
+  const runId = created.workflow_run_id
+  if (finish) await apiRequest(`/agent/mobile-sim/calls/${runId}/finish`, { method: 'POST', body: { duration_seconds: null, note: '', ...finish } })
+  return runId
+}
+
+async function openResult(runId: number): Promise<void> {
+  void reLaunch({ url: mobileResultUrl(runId) })
+  await until(() => topRoute() === RESULT && text().includes('高娜'))
+}
+
+const recordGets = (runId: number, from = 0) => requestsSince(from).filter((line) => line === `GET /agent/mobile-sim/calls/${runId}`).length
+
+beforeAll(startHarness)
+afterAll(() => harness.client.close())
+beforeEach(() => {
+  fakeTimers()
+  shared.mockClear()
+  relaxed.mockClear()
+  runtime.jobs = []
+  runtime.listeners.clear()
+})
+afterEach(() => {
+  setAudioPlayerFactory(null)
+  closePhone()
+})
+
+describe('returning from the system dialer', () => {
+  test.each([
+    { family: 'xiaomi' as const, delays: [0, 2500] },
+    { family: 'huawei' as const, delays: [0, 3000, 6000] },
+    { family: 'vivo' as const, delays: [0, 2500] },
+  ])('on $family the screen finds the recording the phone just wrote, uploads it and opens the call record', async ({ family, delays }) => {
+    await openPhone(family)
+    const { runId, number } = await placeCall()
+    const { written } = await talkAndHangUp(42)
+    await advanceUntil(() => topRoute() === RECORD, 40000)
+
+    expect(topUrl()).toBe(`${RECORD}?runId=${runId}&name=高娜&phone=${number}&provider=mobile_sim`)
+    expect(shared).toHaveBeenCalledTimes(1)
+    const input = shared.mock.calls[0][1]
+    expect(input).toMatchObject({ runId, phoneNumber: number, relaxMatch: false, startedAtFromPhone: true, delaysMs: delays })
+    expect(input.baselineKeys).toEqual(readSeenKeys(runId))
+    expect(simRow(runId)).toMatchObject({ is_completed: 1, call_outcome: 'answered', duration_seconds: 42, recording_kind: 'uploaded' })
+    expect(harness.phone.fs.file((await written)!)?.size).toBeGreaterThan(0)
+    expect(cacheFiles()).toEqual([])
+    expect(useCallStore().active).toBe(false)
+  })
+
+  test('the automatic search waits 2000 ms three times while the call end is unknown; the fourth attempt searches', async () => {
+    await openPhone('xiaomi')
+    await placeCall()
+    // The app never saw itself leave for the dialer, so the return marks no end of the call.
+    useCallStore().session.leftToDialer = false
+    await talkAndHangUp(20)
+    expect(useCallStore().session.callEndedAt).toBeNull()
+    await advance(800)
+    await until(() => text().includes('通话结束后会自动查找录音'))
+    await advance(5900)
+    expect(text()).toContain('通话结束后会自动查找录音')
+    expect(shared).not.toHaveBeenCalled()
+    await advance(200)
+    await until(() => shared.mock.calls.length === 1)
+    await advanceUntil(() => topRoute() === RECORD)
+  })
+
+  test('the agent confirming "已接通" starts a search by hand at once and the call ends on its record', async () => {
+    await openPhone('xiaomi')
+    const { runId } = await placeCall()
+    await talkAndHangUp(35)
+    await click('已接通')
+    await fill('#result-note', '客户同意下周演示')
+    await click('确认已结束并保存')
+    await until(() => toastText().includes('通话结果已保存'))
+    expect(relaxed).toHaveBeenCalledTimes(1)
+    expect(relaxed.mock.calls[0][0]).toMatchObject({ relaxMatch: true, baselineKeys: [] })
+    await advanceUntil(() => topRoute() === RECORD)
+    expect(simRow(runId)).toMatchObject({ call_outcome: 'answered', note: '客户同意下周演示', recording_kind: 'uploaded' })
+    // The automatic search that was waiting for the call to settle did not start a second run.
+    expect(shared).not.toHaveBeenCalled()
+  })
+})
+
+describe('confirming the outcome', () => {
+  test.each([{ outcome: 'cancelled', label: '取消拨打' }, { outcome: 'failed', label: '拨号失败' }])(
+    '"$label" clears the search card, saves without any search and leaves the next call free',
+    async ({ outcome, label }) => {
+      await openPhone('xiaomi')
+      const { runId } = await placeCall()
+      harness.phone.dialer.hangUp({ answered: false })
+      await until(() => text().includes('正在保存这一通录音'))
+      await click(label)
+      expect(text()).not.toContain('正在保存这一通录音')
+      expect(text()).toContain('这次没有打通，不用上传录音。')
+      await click('确认已结束并保存')
+      await until(() => toastText().includes('通话结果已保存'))
+      await advance(20000, 500)
+      expect(shared).not.toHaveBeenCalled()
+      expect(relaxed).not.toHaveBeenCalled()
+      expect(simRow(runId)).toMatchObject({ is_completed: 1, call_outcome: outcome, transcription_status: 'not_applicable' })
+      expect(text()).toContain('已保存')
+      expect(text()).not.toContain('未找到通话录音')
+      expect(useCallStore().active).toBe(false)
+
+      const next = await placeCall({ number: '13700001111' })
+      expect(next.runId).toBeGreaterThan(runId)
+    },
+  )
+
+  test.each([
+    { input: '86401', saved: undefined },
+    { input: '12.5', saved: undefined },
+    { input: '', saved: null },
+    { input: '0', saved: 0 },
+  ])('a duration of "$input" is saved as $saved', async ({ input, saved }) => {
+    await openPhone('xiaomi')
+    const { runId } = await placeCall()
+    harness.phone.dialer.hangUp({ answered: false })
+    await click('未接通')
+    await fill('#result-duration', input)
+    const before = harness.client.requests.length
+    await click('确认已结束并保存')
+    if (saved === undefined) {
+      await until(() => toastText().includes('请输入有效的通话秒数，或留空'))
+      expect(requestsSince(before).filter((line) => line.endsWith('/finish'))).toEqual([])
+      expect(simRow(runId).is_completed).toBe(0)
+    } else {
+      await until(() => toastText().includes('通话结果已保存'))
+      expect(simRow(runId)).toMatchObject({ is_completed: 1, call_outcome: 'no_answer', duration_seconds: saved })
+    }
+  })
+
+  test('the duration this phone saved is shown until the service reports the same', async () => {
+    await openPhone('xiaomi')
+    const { runId } = await placeCall()
+    harness.phone.dialer.hangUp({ answered: false })
+    await click('未接通')
+    await fill('#result-duration', '30')
+    await click('确认已结束并保存')
+    await until(() => text().includes('通话时长：30 秒'))
+    const db = harness.client.sandbox.ctx.db
+    // The note marks which answer of the service the screen has shown.
+    const reload = async (seconds: number) => {
+      db.prepare('UPDATE calls SET duration_seconds = ?, note = ? WHERE id = ?').run(seconds, `service ${seconds}`, runId)
+      harness.phone.setAppVisible(false)
+      harness.phone.setAppVisible(true)
+      await advance(800)
+      await until(() => text().includes(`service ${seconds}`))
+    }
+    await reload(12)
+    expect(text()).toContain('通话时长：30 秒')
+    await reload(30)
+    expect(text()).toContain('通话时长：30 秒')
+    await reload(45)
+    expect(text()).toContain('通话时长：45 秒')
+  })
+
+  test.each([
+    { outcome: '已接通', status: 'completed', detail: '通话已结束，沟通记录已创建' },
+    { outcome: '未接通', status: 'completed', detail: '通话已结束，沟通记录已创建' },
+    { outcome: '取消拨打', status: 'failed', detail: '手机外呼未接通' },
+    { outcome: '拨号失败', status: 'failed', detail: '手机外呼未接通' },
+  ])('a PC dial task ends as "$status" when "$outcome" is saved', async ({ outcome, status, detail }) => {
+    await openPhone('xiaomi')
+    const taskId = await dialTask(NUMBER)
+    await placeCall({ number: NUMBER, directTaskId: taskId })
+    harness.phone.dialer.hangUp({ answered: false })
+    await click(outcome)
+    await click('确认已结束并保存')
+    await until(() => taskRow(taskId).status === status)
+    expect(taskRow(taskId)).toEqual({ status, status_detail: detail })
+  })
+
+  test('a task the desk already closed is reported in vain, and the result is still saved', async () => {
+    await openPhone('xiaomi')
+    const taskId = await dialTask(NUMBER)
+    harness.client.sandbox.ctx.db.prepare("UPDATE mobile_direct_tasks SET status = 'failed', status_detail = '桌面端已关闭' WHERE id = ?").run(taskId)
+    const { runId } = await placeCall({ number: NUMBER, directTaskId: taskId })
+    harness.phone.dialer.hangUp({ answered: false })
+    await click('未接通')
+    const before = harness.client.requests.length
+    await click('确认已结束并保存')
+    await until(() => requestsSince(before).includes(`POST /agent/mobile-direct/tasks/${taskId}/status`))
+    await advance(100)
+    expect(toastText()).toBe('通话结果已保存')
+    expect(simRow(runId)).toMatchObject({ is_completed: 1, call_outcome: 'no_answer' })
+    expect(taskRow(taskId)).toEqual({ status: 'failed', status_detail: '桌面端已关闭' })
+  })
+})
+
+describe('when nothing is uploaded by itself', () => {
+  test.each([
+    { name: 'without rows', scanFirst: false, hint: '找得有点久。可以点「手动上传」，或点「再找一次」。', rows: 0 },
+    { name: 'with the rows of the last scan', scanFirst: true, hint: '下面可以点刚才这一通上传。转圈太久时，也可以直接手动选文件。', rows: 1 },
+  ])('the 12 s watchdog ends a search that hangs, $name', async ({ scanFirst, hint, rows }) => {
+    // A permission dialog that never answers holds the search.
+    await openPhone('xiaomi', {
+      granted: PERMISSIONS.filter((name) => name !== 'android.permission.READ_PHONE_STATE'),
+      permissionPolicy: { 'android.permission.READ_PHONE_STATE': 'never-answer' },
+    })
+    harness.phone.dialer.recordPastCall(NUMBER, Date.now() - 5 * 60_000, 25)
+    await placeCall({ number: NUMBER })
+    if (scanFirst) {
+      // An earlier search's scan, while the agent is still in the dialer.
+      let scanned = false
+      void scanRecordings().then(() => (scanned = true))
+      await advanceUntil(() => scanned)
+    }
+    harness.phone.dialer.hangUp({ answered: false })
+    await advance(800)
+    await until(() => text().includes('正在按拨打时间和通话时长匹配录音…'))
+    await advance(11900)
+    expect(text()).toContain('正在保存这一通录音')
+    await advance(200)
+    expect(text()).toContain('未找到通话录音')
+    expect(text()).toContain(hint)
+    expect(hasButton('上传刚才这一通')).toBe(rows > 0)
+    // Phone state is not granted: the setup is not ready.
+    expect(hasButton('去完成设置')).toBe(true)
+    expect(hasButton('手动上传')).toBe(true)
+  })
+
+  async function notFound(): Promise<number> {
+    await openPhone('xiaomi')
+    harness.phone.setCallRecording(false)
+    harness.phone.dialer.recordPastCall(NUMBER, Date.now() - 5 * 60_000, 25)
+    const { runId } = await placeCall({ number: NUMBER })
+    await talkAndHangUp(25)
+    await advanceUntil(() => hasButton('再找一次'))
+    return runId
+  }
+
+  test('a search that finds no new recording offers the last scan\'s rows; "再找一次" twice within 800 ms searches once', async () => {
+    await notFound()
+    expect(text()).toContain('未找到通话录音')
+    expect(text()).toContain('没自动传上。下面第一条就是通话录音里刚才这一通，点它上传。')
+    const again = button('再找一次')
+    again.click()
+    again.click()
+    await nextTick()
+    expect(toastText()).toContain('正在重新查找录音')
+    await until(() => relaxed.mock.calls.length === 1)
+    await advanceUntil(() => hasButton('再找一次'))
+    expect(relaxed).toHaveBeenCalledTimes(1)
+  })
+
+  test('"上传刚才这一通" confirms the call as answered and uploads that file', async () => {
+    const runId = await notFound()
+    expect(simRow(runId).is_completed).toBe(0)
+    await click('上传刚才这一通')
+    await advanceUntil(() => topRoute() === RECORD)
+    expect(simRow(runId)).toMatchObject({ is_completed: 1, call_outcome: 'answered', recording_kind: 'uploaded' })
+    expect(cacheFiles()).toEqual([])
+  })
+
+  test('"手动上传" shows the upload\'s progress and uploads the picked file', async () => {
+    const runId = await notFound()
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const uploads = fetchUploads()
+    const slow: UploadTransport = async (request) => {
+      request.onProgress?.(40)
+      await gate
+      return uploads(request)
+    }
+    setUploadTransport(slow)
+    const picked = harness.phone.dialer.recordPastCall(NUMBER, Date.now() - 60_000, 12)
+    harness.phone.pickers.queueFile({ path: picked })
+    await click('手动上传')
+    await until(() => text().includes('上传中 40%'))
+    expect(button('上传中 40%').disabled).toBe(true)
+    expect(button('上传刚才这一通').disabled).toBe(true)
+    release()
+    await advanceUntil(() => topRoute() === RECORD)
+    expect(simRow(runId)).toMatchObject({ is_completed: 1, call_outcome: 'answered', recording_kind: 'uploaded' })
+    expect(cacheFiles()).toEqual([])
+  })
+
+  test('a failed upload leaves the record waiting for its recording and no copy behind; the next visit searches again', async () => {
+    await openPhone('xiaomi')
+    let failures = 1
+    const uploads = fetchUploads()
+    setUploadTransport(async (request) => {
+      if (failures-- > 0) throw new UploadTransportError('network error', false)
+      return uploads(request)
+    })
+    const { runId } = await placeCall({ number: NUMBER })
+    await talkAndHangUp(30)
+    await advanceUntil(() => toastText().includes('录音上传失败，请检查网络后手动再传一次'))
+    expect(simRow(runId)).toMatchObject({ is_completed: 1, call_outcome: 'answered', recording_kind: null, transcription_status: 'awaiting_recording' })
+    await advance(100)
+    expect(text()).toContain('待上传录音')
+    expect(text()).toContain('上传刚才这一通')
+    expect(cacheFiles()).toEqual([])
+    expect(shared).toHaveBeenCalledTimes(1)
+
+    // Later, after the app was closed: no session and no dial marker on the phone any more.
+    useCallStore().reset()
+    removeStorageSync(`${DIAL_MARKER_PREFIX}${runId}`)
+    await reLaunch({ url: '/pages/workbench/index' })
+    void navigateTo({ url: mobileResultUrl(runId) })
+    await advanceUntil(() => topRoute() === RECORD)
+    expect(shared).toHaveBeenCalledTimes(2)
+    expect(shared.mock.calls[1][1]).toMatchObject({ startedAtFromPhone: false, relaxMatch: false })
+    expect(simRow(runId)).toMatchObject({ recording_kind: 'uploaded' })
+  })
+
+  test('"去完成设置" opens the setup sheet of the result, and the back key closes it', async () => {
+    await openPhone('xiaomi', {
+      granted: PERMISSIONS.filter((name) => name !== 'android.permission.READ_PHONE_STATE'),
+      permissionPolicy: { 'android.permission.READ_PHONE_STATE': 'deny' },
+    })
+    harness.phone.setCallRecording(false)
+    await placeCall({ number: NUMBER })
+    await talkAndHangUp(10)
+    await advanceUntil(() => hasButton('去完成设置'))
+    await click('去完成设置')
+    const sheet = () => document.querySelector('.setup-sheet, [role="dialog"]')
+    await until(() => Boolean(sheet()?.textContent?.includes('通话状态')))
+    expect([...sheet()!.querySelectorAll('button')].some((node) => node.textContent?.trim() === '关闭')).toBe(true)
+    pressBackKey()
+    await nextTick()
+    expect(sheet()?.textContent ?? '').not.toContain('通话状态')
+    expect(topRoute()).toBe(RESULT)
+  })
+})
+
+describe('a record opened later', () => {
+  test.each([
+    { name: 'a run id of 0', query: '?runId=0' },
+    { name: 'a run id that is text', query: '?runId=abc' },
+    { name: 'a negative run id', query: '?runId=-3' },
+    { name: 'no run id', query: '' },
+  ])('$name shows "缺少通话编号，请从手机外呼记录进入" and reads nothing', async ({ query }) => {
+    await openPhone('xiaomi')
+    const before = harness.client.requests.length
+    void reLaunch({ url: `/${RESULT}${query}` })
+    await until(() => text().includes('缺少通话编号，请从手机外呼记录进入'))
+    await advance(2000)
+    expect(requestsSince(before).filter((line) => line.startsWith('GET /agent/mobile-sim'))).toEqual([])
+    expect(hasButton('重新读取')).toBe(false)
+  })
+
+  test('under system capture there is no search and no manual upload; it polls every 4000 ms until its job needs the agent', async () => {
+    await openPhone('xiaomi')
+    const runId = await serviceCall({ outcome: 'answered', duration_seconds: 30 })
+    harness.client.sandbox.ctx.db.prepare("UPDATE calls SET recording_capture_source = 'android_system' WHERE id = ?").run(runId)
+    await openResult(runId)
+    await advance(800)
+    await until(() => text().includes('系统录音已由后台接管'))
+    expect(text()).toContain('请确认本次通话结果；录音会在后台自动匹配、上传和转写。')
+    expect(text()).toContain('系统录音正在后台匹配和处理，本页会自动刷新，无需手动上传。')
+    const from = harness.client.requests.length
+    await advance(12000, 200)
+    expect(recordGets(runId, from)).toBe(3)
+    expect(text()).not.toContain('未找到通话录音')
+    expect(text()).not.toContain('正在保存这一通录音')
+    expect(hasButton('手动上传')).toBe(false)
+    expect(shared).not.toHaveBeenCalled()
+    expect(relaxed).not.toHaveBeenCalled()
+
+    publishJob(runId, 'AMBIGUOUS')
+    await nextTick()
+    expect(text()).toContain('系统录音需要处理')
+    expect(text()).toContain('找到了多条可能的录音，请前往录音管理页选择正确文件。')
+    const quiet = harness.client.requests.length
+    await advance(12000, 200)
+    expect(recordGets(runId, quiet)).toBe(0)
+
+    await click('去处理系统录音')
+    await until(() => topRoute() === 'pages/profile/call-recording')
+    void navigateBack()
+    await until(() => topRoute() === RESULT)
+    await advance(800)
+    await until(() => recordGets(runId, quiet) === 1)
+
+    publishJob(runId, 'UPLOADED')
+    await advance(300)
+    await until(() => recordGets(runId, quiet) === 2)
+    expect(text()).toContain('系统录音已由后台接管')
+  })
+
+  test('a record with a recording plays it: one download, pause, play again, stopped when the screen hides', async () => {
+    const calls: string[] = []
+    const handlers = new Map<AudioPlayerEvent, Set<() => void>>()
+    const fire = (event: AudioPlayerEvent) => handlers.get(event)?.forEach((handler) => handler())
+    setAudioPlayerFactory(() => {
+      const player: AudioPlayer = {
+        src: '',
+        obeyMuteSwitch: true,
+        play: () => (calls.push('play'), fire('play')),
+        pause: () => (calls.push('pause'), fire('pause')),
+        stop: () => (calls.push('stop'), fire('stop')),
+        destroy: () => calls.push('destroy'),
+        on: (event, handler) => handlers.set(event, (handlers.get(event) ?? new Set()).add(handler)),
+        off: (event, handler) => handlers.get(event)?.delete(handler),
+      }
+      return player
+    })
+    const phone = await openPhone('xiaomi')
+    const runId = await serviceCall({ outcome: 'answered', duration_seconds: 30 })
+    const file = `${phone.cacheDir}/upload-${runId}.wav`
+    phone.writeFile(file, makeWav(30_000))
+    await uploadSimCallRecording(runId, file, 'call.wav')
+    // The call record is where such a record goes; held back here, the screen shows its own player.
+    const stop = addInterceptor('redirectTo', (args) => !String(args.url).includes('call-record'))
+    try {
+      await openResult(runId)
+      await advance(800)
+      await until(() => text().includes('本次通话录音（30秒）'))
+      expect(text()).toContain('通话时长：30 秒（按录音文件）')
+      const from = harness.client.requests.length
+      await click('播放录音')
+      expect(text()).toContain('加载中…')
+      await until(() => !text().includes('加载中…'))
+      // The stand-in player never says it is ready: the screen plays 400 ms after setting the source.
+      expect(calls).toEqual([])
+      await advance(400)
+      expect(calls).toEqual(['play'])
+      expect(text()).toContain('暂停')
+      await click('暂停')
+      await click('播放录音')
+      expect(calls).toEqual(['play', 'pause', 'play'])
+      expect(requestsSince(from).filter((line) => line.endsWith(`/mobile-sim/calls/${runId}/recording`))).toHaveLength(1)
+      harness.phone.setAppVisible(false)
+      expect(calls.slice(-2)).toEqual(['stop', 'destroy'])
+    } finally {
+      stop()
+    }
+  })
+
+  test('"修改" edits the saved duration; an answered call then searches again by hand', async () => {
+    await openPhone('xiaomi')
+    const noAnswer = await serviceCall({ outcome: 'no_answer', duration_seconds: 20 })
+    await openResult(noAnswer)
+    await click('修改')
+    expect((document.querySelector('#duration-editor-input') as HTMLInputElement).value).toBe('20')
+    await fill('#duration-editor-input', '12.5')
+    await click('保存')
+    expect(toastText()).toContain('请输入有效的通话秒数')
+    await fill('#duration-editor-input', '45')
+    await click('保存')
+    await until(() => toastText().includes('时长已改为 45 秒'))
+    expect(simRow(noAnswer)).toMatchObject({ call_outcome: 'no_answer', duration_seconds: 45 })
+    await click('修改')
+    await fill('#duration-editor-input', '')
+    await click('保存')
+    await until(() => toastText().includes('已清空时长'))
+    expect(simRow(noAnswer).duration_seconds).toBeNull()
+    expect(text()).toContain('通话时长：未填写')
+    expect(relaxed).not.toHaveBeenCalled()
+
+    const answered = await serviceCall({ outcome: 'answered', duration_seconds: null })
+    await openResult(answered)
+    await click('修改')
+    await fill('#duration-editor-input', '33')
+    await click('保存')
+    await until(() => relaxed.mock.calls.length === 1)
+    expect(relaxed.mock.calls[0][0]).toMatchObject({ expectedDurationSec: 33, relaxMatch: true })
+  })
+
+  test('"重新读取" after a failed load reads the record and starts the search it now allows', async () => {
+    await openPhone('xiaomi')
+    const { runId } = await placeCall({ number: NUMBER })
+    await talkAndHangUp(20)
+    harness.client.pointAt('https://127.0.0.1:9')
+    await advance(800)
+    await until(() => text().includes('重新读取'))
+    harness.client.pointAt(harness.client.sandbox.url)
+    await click('重新读取')
+    await advanceUntil(() => topRoute() === RECORD)
+    expect(simRow(runId)).toMatchObject({ call_outcome: 'answered', recording_kind: 'uploaded' })
+  })
+
+  test('hiding the screen stops its refresh, its watchdog and its waiting search; leaving it stops them for good', async () => {
+    await openPhone('xiaomi')
+    const runId = await serviceCall({ outcome: 'no_answer', duration_seconds: 10 })
+    harness.client.sandbox.ctx.db.prepare("UPDATE calls SET transcription_status = 'processing' WHERE id = ?").run(runId)
+    await openResult(runId)
+    await advance(800)
+    // The record is being processed (a refresh every 4000 ms) and a search shows its spinner (the watchdog).
+    await until(() => text().includes('正在保存这一通录音'))
+    harness.phone.setAppVisible(false)
+    const from = harness.client.requests.length
+    await advance(20000, 500)
+    expect(recordGets(runId, from)).toBe(0)
+    expect(text()).toContain('正在保存这一通录音')
+
+    harness.phone.setAppVisible(true)
+    await advance(800)
+    await until(() => recordGets(runId, from) === 1)
+    await reLaunch({ url: '/pages/workbench/index' })
+    await until(() => topRoute() === 'pages/workbench/index')
+    await advance(20000, 500)
+    expect(recordGets(runId, from)).toBe(1)
+    expect(shared).not.toHaveBeenCalled()
+  })
+})
