@@ -114,8 +114,11 @@ export async function openPhone(family: PhoneFamily = 'xiaomi', extra: Parameter
   installAndroidBridge(phone)
   harness.phone = phone
   setAppForeground(true)
+  const before = harness.client.requests.length
   await useAuthStore().login('agent01', 'Norvale#2026')
-  // The dial task channel has tests of its own; here its polls would only add requests.
+  // The dial task channel has tests of its own; here its polls and reports would only add
+  // requests. It starts once the session is applied, and is stopped once it has.
+  await until(() => harness.client.requests.slice(before).includes('GET /agent/mobile-direct/tasks'))
   stopMobileDirectPush()
   harness.wrapper = mount(PageHost, { props: { resolveScreen: screenLoader, pageOptions: () => ({ pullDownRefresh: false }) }, attachTo: document.body })
   await reLaunch({ url: '/pages/workbench/index' })
