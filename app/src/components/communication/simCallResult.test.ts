@@ -111,6 +111,12 @@ describe('candidate rows', () => {
     expect(buildCandidateRows([file(`${calls}/undated.mp3`, null)], '13912345678', DIAL).map((row) => row.name)).toEqual(['undated.mp3'])
   })
 
+  test('a file that two sources both list is one row', () => {
+    const listed = file(`${calls}/13912345678(13912345678)_20260520100130.mp3`, 1.5)
+    const fromMedia = { ...listed, uri: 'content://media/external/audio/media/1001' }
+    expect(buildCandidateRows([listed, fromMedia], '13912345678', DIAL)).toHaveLength(1)
+  })
+
   test('a row keeps its content URI as key, and a nameless file gets a name from its path or "未命名录音"', () => {
     const [withUri, nameless] = buildCandidateRows(
       [

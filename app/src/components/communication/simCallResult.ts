@@ -150,7 +150,15 @@ export function buildCandidateRows(scanned: readonly RecordingCandidate[], phone
   }
   const earliest = dialStartedAt - CANDIDATE_WINDOW_MS
   pool = pool.filter((candidate) => !(candidate.modifiedAt > 0) || candidate.modifiedAt >= earliest)
-  return [...pool].sort(compareNewestFirst).slice(0, CANDIDATE_ROW_LIMIT).map(candidateRowOf)
+  // The same file often comes from two sources (a folder listing and the media library).
+  const seen = new Set<string>()
+  const unique = [...pool].sort(compareNewestFirst).filter((candidate) => {
+    const identity = `${candidate.name}|${candidate.sizeBytes}|${candidate.modifiedAt}`
+    if (seen.has(identity)) return false
+    seen.add(identity)
+    return true
+  })
+  return unique.slice(0, CANDIDATE_ROW_LIMIT).map(candidateRowOf)
 }
 
 export function callRecordUrl(runId: number, name: string | null | undefined, phone: string | null | undefined): string {

@@ -273,6 +273,14 @@ export function useMobileResult() {
     }, SHOW_SEARCH_MS)
   }
 
+  /**
+   * The app is back in front. The app root marks the end of a SIM call too, but only after this
+   * screen has shown; marking it first lets the show read the duration estimate.
+   */
+  function appReturned(): void {
+    if (state.ownsSession()) state.call.markSimCallReturned()
+  }
+
   function hide(): void {
     state.visible.value = false
     stopRefresh()
@@ -327,6 +335,7 @@ export function useMobileResult() {
     togglePlayback: () => playback.toggle(state.runId.value, state.record.value),
     pageLoad,
     show,
+    appReturned,
     hide,
     close,
     backPress,
