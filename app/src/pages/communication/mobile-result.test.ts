@@ -393,6 +393,23 @@ describe('when nothing is uploaded by itself', () => {
     expect(simRow(runId)).toMatchObject({ recording_kind: 'uploaded' })
   })
 
+  test.each([
+    { name: 'with its dial marker', keepMarker: true, fromPhone: true },
+    { name: 'without a dial marker', keepMarker: false, fromPhone: false },
+  ])('opened from the recent calls after a restart, $name, the dial start counts as the phone\'s own: $fromPhone', async ({ keepMarker, fromPhone }) => {
+    await openPhone('xiaomi')
+    const { runId } = await placeCall({ number: NUMBER })
+    harness.phone.dialer.hangUp({ answered: false })
+    // The app was closed before the screen searched; the agent confirms the call elsewhere.
+    await reLaunch({ url: '/pages/workbench/index' })
+    useCallStore().reset()
+    if (!keepMarker) removeStorageSync(`${DIAL_MARKER_PREFIX}${runId}`)
+    await apiRequest(`/agent/mobile-sim/calls/${runId}/finish`, { method: 'POST', body: { outcome: 'answered', duration_seconds: 30, note: '' } })
+    void navigateTo({ url: mobileResultUrl(runId) })
+    await advanceUntil(() => shared.mock.calls.length === 1)
+    expect(shared.mock.calls[0][1]).toMatchObject({ runId, startedAtFromPhone: fromPhone, expectedDurationSec: 30 })
+  })
+
   test('"去完成设置" opens the setup sheet of the result, and the back key closes it', async () => {
     await openPhone('xiaomi', {
       granted: PERMISSIONS.filter((name) => name !== 'android.permission.READ_PHONE_STATE'),
