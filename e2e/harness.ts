@@ -30,12 +30,14 @@ export interface SandboxOptions {
   /** Extra environment for the server (settings such as NORVALE_TOKEN_TTL_S). */
   env?: Record<string, string>
   timeoutMs?: number
+  /** Serve the APIs only (load benchmarks need no built app). */
+  withoutApp?: boolean
 }
 
 /** Starts `tsx server/src/main.ts` on a free port; resolves once it printed its ready line. */
 export function startSandboxProcess(options: SandboxOptions = {}): Promise<SandboxProcess> {
-  const appDir = path.join(root, 'dist', 'app')
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+  const appDir = options.withoutApp ? '' : path.join(root, 'dist', 'app')
+  if (appDir && !fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('The browser tests need the built app in dist/app: run the build first (npm test does).')
   }
   const varDir = path.join(root, 'var')
@@ -235,4 +237,12 @@ export async function signIn(page: Page, username = 'agent01', password = DEMO_P
 export async function openSignedIn(page: Page, url: string, username = 'agent01'): Promise<void> {
   await openApp(page, url)
   await signIn(page, username)
+}
+
+/** Signs out from the header drawer and waits for the sign-in screen. */
+export async function signOutFromDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '菜单' }).click()
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确认退出' }).click()
+  await waitForTopRoute(page, 'pages/auth/login')
 }

@@ -20,6 +20,8 @@ export interface BuildOptions {
   modules?: ServerModule[]
   /** Request logging (off in tests). */
   logger?: boolean
+  /** Hears every SQL statement run. */
+  traceStatements?: (sql: string) => void
 }
 
 export interface Sandbox {
@@ -28,9 +30,27 @@ export interface Sandbox {
   certificate: Certificate
 }
 
+/** How the sandbox's server is set up; the load benchmark's bare route uses the same. */
+export function serverOptions(certificate: Certificate, logger: boolean) {
+  return {
+    // HTTP/2 puts the page's files on one connection; HTTP/1.1 stays for clients that ask for it
+    // and for WebSockets, which browsers open over HTTP/1.1.
+    http2: true as const,
+    https: { key: certificate.key, cert: certificate.cert, allowHTTP1: true },
+    logger: logger
+      ? {
+          level: 'info',
+          // Never log query strings (socket tokens and tickets travel there) or credentials.
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+        }
+      : false,
+    bodyLimit: 2 * 1024 * 1024,
+  }
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Sandbox> {
   const certificate = ensureCertificate(settings.varDir)
-  const db = openDatabase(settings.dbPath)
+  const db = openDatabase(settings.dbPath, options.traceStatements)
   const ctx: ServerContext = { settings, db, clock: options.clock ?? createClock(), events: new (await import('node:events')).EventEmitter() }
   ctx.events.setMaxListeners(0)
   const list = options.modules ?? defaultModules
@@ -39,17 +59,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const module of list) if (module.schema) db.exec(module.schema)
   if (fresh) for (const module of list) await module.seed?.(ctx)
 
-  const app = Fastify({
-    https: { key: certificate.key, cert: certificate.cert },
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Never log query strings (socket tokens and tickets travel there) or credentials.
-          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
-        }
-      : false,
-    bodyLimit: 2 * 1024 * 1024,
-  })
+  // The modules take the plain instance type; what they use is the same over HTTP/2.
+  const app = Fastify(serverOptions(certificate, options.logger ?? false)) as unknown as FastifyInstance
 
   await app.register(cookie)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } })

@@ -1,6 +1,7 @@
 // The sandbox's settings, read from the environment once at start.
 
 import path from 'node:path'
+import { DEFAULT_COMPANY_TIME_ZONE, isTimeZone } from './reports/zone'
 
 export interface Settings {
   host: string
@@ -47,6 +48,8 @@ export interface Settings {
   lineRingMs: number
   /** Numbers whose customer never answers a line call (demo of the failed-line path). */
   unansweredNumbers: string[]
+  /** IANA time zone of the demo company: dates inside report documents are written in it. */
+  companyTimeZone: string
   [key: string]: unknown
 }
 
@@ -87,5 +90,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((item) => item.trim())
       .filter(Boolean),
+    companyTimeZone: timeZoneSetting(env.NORVALE_COMPANY_TIME_ZONE),
   }
+}
+
+function timeZoneSetting(value: string | undefined): string {
+  const zone = (value ?? '').trim()
+  if (!zone) return DEFAULT_COMPANY_TIME_ZONE
+  if (!isTimeZone(zone)) throw new Error(`NORVALE_COMPANY_TIME_ZONE: unknown time zone "${zone}" (use an IANA name such as Asia/Shanghai)`)
+  return zone
 }

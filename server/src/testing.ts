@@ -3,7 +3,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fetch, type Dispatcher } from 'undici'
-import { buildServer, type Sandbox } from './app'
+import { buildServer, type BuildOptions, type Sandbox } from './app'
 import { loadSettings, type Settings } from './settings'
 
 export interface RunningSandbox extends Sandbox {
@@ -15,7 +15,7 @@ export interface RunningSandbox extends Sandbox {
 /** Certificates are shared by all test sandboxes of this machine. */
 export const TEST_VAR_DIR = path.join(os.tmpdir(), 'norvale-sandbox-test')
 
-export async function startSandbox(overrides: Partial<Settings> = {}): Promise<RunningSandbox> {
+export async function startSandbox(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<RunningSandbox> {
   const settings: Settings = {
     ...loadSettings({}),
     varDir: TEST_VAR_DIR,
@@ -24,7 +24,7 @@ export async function startSandbox(overrides: Partial<Settings> = {}): Promise<R
     port: 0,
     ...overrides,
   }
-  const sandbox = await buildServer(settings)
+  const sandbox = await buildServer(settings, options)
   await sandbox.app.listen({ host: '127.0.0.1', port: 0 })
   const address = sandbox.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -15,6 +15,7 @@ import type {
   DownloadCompletion,
   DownloadRequest,
   DownloadTask,
+  KeystoreCiphertext,
   LocalNotification,
   NotificationClickEvent,
   PermissionRequestResult,
@@ -37,6 +38,8 @@ import { ContentResolver, mimeOf, RowCursor, type MediaEntry } from './contentRe
 import { SimInputStream, SimOutputStream } from './streams'
 import { SystemDialer, type RecordingProfile } from './dialer'
 import { PickerScript } from './pickers'
+import { SimulatedKeystore, type KeystoreVault } from './keystore'
+import { SystemSettings } from './systemSettings'
 
 export type PermissionPolicy = 'grant' | 'deny' | 'deny-forever' | 'never-answer'
 
@@ -79,6 +82,8 @@ export interface PhoneOptions {
   /** Milliseconds the asynchronous file-system entry calls take (walker time-outs). */
   fsLatencyMs?: number
   clock?: PhoneClock
+  /** Where the Keystore's keys live between runs (memory by default). */
+  keystoreVault?: KeystoreVault
 }
 
 export type MediaIndexing = 'now' | 'never' | { delayMs: number }
@@ -102,6 +107,9 @@ export class SimulatedPhone implements AndroidBridge {
   readonly fs: VirtualFs
   readonly dialer: SystemDialer
   readonly pickers: PickerScript
+  readonly keystore: SimulatedKeystore
+  /** The system's settings screens the app opens (drawn over the app in the demo). */
+  readonly settings: SystemSettings
   readonly packageName: string
   readonly cacheDir: string
   readonly docDir: string
@@ -161,6 +169,8 @@ export class SimulatedPhone implements AndroidBridge {
       cursor: (rows, columns) => this.cursor(rows, columns),
     })
     this.pickers = new PickerScript(this)
+    this.keystore = new SimulatedKeystore(options.keystoreVault)
+    this.settings = new SystemSettings(this)
   }
 
   // ---------------------------------------------------------------- test and demo controls
@@ -179,6 +189,15 @@ export class SimulatedPhone implements AndroidBridge {
 
   setAllFilesAccess(on: boolean): void {
     this.allFilesAccess = on
+  }
+
+  hasAllFilesAccess(): boolean {
+    return this.allFilesAccess
+  }
+
+  isPhoneAppPackage(packageName: string): boolean {
+    if (packageName === 'com.android.phone') return true
+    return Boolean(this.packages.get(packageName)?.activities?.some((activity) => activity.actions?.includes('android.intent.action.DIAL')))
   }
 
   setPermissionPolicy(permission: string, policy: PermissionPolicy): void {
@@ -340,6 +359,7 @@ export class SimulatedPhone implements AndroidBridge {
   openAppPermissionSettings(): boolean {
     if (!this.options.hasPermissionPage) return false
     this.permissionPageOpened++
+    this.settings.open('app-details')
     return true
   }
 
@@ -365,6 +385,8 @@ export class SimulatedPhone implements AndroidBridge {
       if (!this.grantedPermissions.has('android.permission.CALL_PHONE')) throw new Error('SecurityException: CALL_PHONE')
     }
     this.startedActivities.push({ ...intent })
+    const page = this.settings.pageFor(intent)
+    if (page) this.settings.open(page)
     if (intent.action === 'android.intent.action.CALL' || intent.action === 'android.intent.action.DIAL') {
       const number = decodeURIComponent((intent.data ?? '').replace(/^tel:(\/\/)?/i, ''))
       if (number) this.dialer.place(number)
@@ -382,6 +404,8 @@ export class SimulatedPhone implements AndroidBridge {
     const number = /^tel:(?:\/\/)?(.*)$/i.exec(url)
     this.openedUrls.push(url)
     if (number && number[1]) this.dialer.place(decodeURIComponent(number[1]))
+    // "tel:" alone opens the phone app, where its call recording setting is.
+    else if (number) this.settings.open('call-recording')
   }
 
   startActivityForResult(intent: AndroidIntent, requestCode: number): void {
@@ -702,6 +726,16 @@ export class SimulatedPhone implements AndroidBridge {
         controller.abort()
       },
     }
+  }
+
+  // ---------------------------------------------------------------- Android Keystore
+
+  keystoreEncrypt(alias: string, plaintext: string, associatedData: string): Promise<KeystoreCiphertext> {
+    return this.keystore.encrypt(alias, plaintext, associatedData)
+  }
+
+  keystoreDecrypt(alias: string, ciphertext: KeystoreCiphertext, associatedData: string): Promise<string> {
+    return this.keystore.decrypt(alias, ciphertext, associatedData)
   }
 
   // ---------------------------------------------------------------- notifications

@@ -147,6 +147,12 @@ export interface DownloadRequest {
 /** Called once when a download ends: HTTP status (0 without answer) and the written file name. */
 export type DownloadCompletion = (status: number, filename: string) => void
 
+/** What the Keystore's AES-GCM encryption gives back: the IV and the ciphertext with its tag, in base64. */
+export interface KeystoreCiphertext {
+  iv: string
+  data: string
+}
+
 /** System information the UI platform reports (uni-style getSystemInfo / getDeviceInfo / getAppBaseInfo). */
 export interface AndroidSystemInfo {
   brand: string
@@ -269,6 +275,15 @@ export interface AndroidBridge {
 
   // ---- system downloader ----
   createDownload(request: DownloadRequest, onComplete: DownloadCompletion): DownloadTask
+
+  // ---- Android Keystore ----
+  /**
+   * Encrypts with the app's AES-GCM key of this alias in the Android Keystore (made on first use,
+   * never extractable); `associatedData` is authenticated with the text.
+   */
+  keystoreEncrypt(alias: string, plaintext: string, associatedData: string): Promise<KeystoreCiphertext>
+  /** Decrypts; rejects when the data was not encrypted by that key with the same associated data. */
+  keystoreDecrypt(alias: string, ciphertext: KeystoreCiphertext, associatedData: string): Promise<string>
 
   // ---- local notifications ----
   /** Posts a local notification; throws when posting is not possible. */

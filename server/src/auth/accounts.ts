@@ -1,6 +1,7 @@
 // The demo company's people and the accounts that fail sign-in in each way the app words.
 
 import type Database from 'better-sqlite3'
+import { prepared } from '../core/db'
 import { hashPassword } from '../core/secrets'
 
 export const schema = `
@@ -106,15 +107,15 @@ export async function seed(db: Database.Database, password: string, now: number)
 }
 
 export function findAccountByUsername(db: Database.Database, username: string): Account | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as Account | undefined
+  return prepared(db, 'SELECT * FROM accounts WHERE username = ?').get(username) as Account | undefined
 }
 
 export function findAccount(db: Database.Database, id: number): Account | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined
+  return prepared(db, 'SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined
 }
 
 export function organizationName(db: Database.Database, orgId: number): string {
-  const row = db.prepare('SELECT name FROM organizations WHERE id = ?').get(orgId) as { name: string } | undefined
+  const row = prepared(db, 'SELECT name FROM organizations WHERE id = ?').get(orgId) as { name: string } | undefined
   return row?.name ?? ''
 }
 

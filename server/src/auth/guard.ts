@@ -3,6 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { agentError, HttpError, platformError, type ServerContext } from '../core/context'
+import { prepared } from '../core/db'
 import { newToken, tokenHash } from '../core/secrets'
 import { findAccount, type Account } from './accounts'
 
@@ -17,9 +18,7 @@ function bearer(request: FastifyRequest): string {
 
 export function issueAccessToken(ctx: ServerContext, kind: 'agent' | 'platform', accountId: number): string {
   const token = newToken()
-  ctx.db
-    .prepare('INSERT INTO access_tokens (hash, kind, account_id, expires_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(token), kind, accountId, ctx.clock.now() + ctx.settings.tokenTtlS * 1000)
+  prepared(ctx.db, 'INSERT INTO access_tokens (hash, kind, account_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), kind, accountId, ctx.clock.now() + ctx.settings.tokenTtlS * 1000)
   return token
 }
 
@@ -30,7 +29,7 @@ export function revokeAccessToken(ctx: ServerContext, token: string): void {
 /** The account a token belongs to, when the token is known, of that kind and not expired. */
 export function accountForToken(ctx: ServerContext, kind: 'agent' | 'platform', token: string): Account | null {
   if (!token) return null
-  const row = ctx.db.prepare('SELECT account_id, expires_at FROM access_tokens WHERE hash = ? AND kind = ?').get(tokenHash(token), kind) as
+  const row = prepared(ctx.db, 'SELECT account_id, expires_at FROM access_tokens WHERE hash = ? AND kind = ?').get(tokenHash(token), kind) as
     | { account_id: number; expires_at: number }
     | undefined
   if (!row || row.expires_at <= ctx.clock.now()) return null
@@ -73,7 +72,7 @@ export function endWebSession(ctx: ServerContext, request: FastifyRequest, reply
 export function webSessionAccount(ctx: ServerContext, request: FastifyRequest): Account | null {
   const id = request.cookies?.[SESSION_COOKIE]
   if (!id) return null
-  const row = ctx.db.prepare('SELECT account_id, expires_at FROM web_sessions WHERE hash = ?').get(tokenHash(id)) as
+  const row = prepared(ctx.db, 'SELECT account_id, expires_at FROM web_sessions WHERE hash = ?').get(tokenHash(id)) as
     | { account_id: number; expires_at: number }
     | undefined
   if (!row || row.expires_at <= ctx.clock.now()) return null

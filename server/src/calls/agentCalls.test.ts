@@ -89,6 +89,8 @@ describe('a line call in mock mode', () => {
     const detail = (await h.send('GET', `/agent/calls/${runId}`, token)).body
     expect(detail.transcription_status).toBe('completed')
     expect(detail.transcript_dialog.map((turn: any) => turn.role)).toContain('customer')
+    // Each turn starts where its voice starts in the generated recording: every 3 s, agent first.
+    expect(detail.transcript_dialog.map((turn: any) => turn.start_ms)).toEqual([0, 3000, 6000, 9000, 12000, 15000])
 
     const recording = await h.send('GET', `/agent/calls/${runId}/recording`, token)
     expect(recording.status).toBe(200)

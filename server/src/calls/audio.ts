@@ -2,7 +2,19 @@
 // turns as two soft tones, so a player has real audio of the call's length to play.
 
 export const WAV_RATE = 8000
-export const MAX_GENERATED_SECONDS = 120
+// Ten minutes of 8 kHz 16-bit mono is under 10 MB; longer calls keep their first ten minutes.
+export const MAX_GENERATED_SECONDS = 600
+/** The two voices of a generated recording take turns this long, the agent first. */
+export const VOICE_TURN_SECONDS = 3
+
+/**
+ * Gives each turn of a dialog the time its voice starts in the generated recording (turn n at
+ * n × 3 s), as a transcription service stamps its turns; turns past the recording's end get none.
+ */
+export function withTurnTimes<T extends object>(dialog: T[], durationSeconds: number | null | undefined): (T & { start_ms?: number })[] {
+  const length = Math.min(MAX_GENERATED_SECONDS, Math.max(1, Math.round(Number(durationSeconds) || 1)))
+  return dialog.map((turn, index) => (index * VOICE_TURN_SECONDS < length ? { ...turn, start_ms: index * VOICE_TURN_SECONDS * 1000 } : { ...turn }))
+}
 
 export function generatedCallWav(durationSeconds: number): Buffer {
   const seconds = Math.min(MAX_GENERATED_SECONDS, Math.max(1, Math.round(Number.isFinite(durationSeconds) ? durationSeconds : 1)))
@@ -21,7 +33,7 @@ export function generatedCallWav(durationSeconds: number): Buffer {
   buffer.writeUInt16LE(16, 34)
   buffer.write('data', 36, 'ascii')
   buffer.writeUInt32LE(samples * 2, 40)
-  const turn = 3 * WAV_RATE
+  const turn = VOICE_TURN_SECONDS * WAV_RATE
   for (let i = 0; i < samples; i += 1) {
     const inTurn = i % turn
     const frequency = Math.floor(i / turn) % 2 === 0 ? 440 : 620

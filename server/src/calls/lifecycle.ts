@@ -5,6 +5,7 @@
 
 import type Database from 'better-sqlite3'
 import type { ServerContext } from '../core/context'
+import { withTurnTimes } from './audio'
 import type { CallRow } from './store'
 
 /** A line that rings this long without an answer gives up. */
@@ -88,13 +89,14 @@ const UNANSWERED_ANALYSIS = {
 export function endLineCall(ctx: ServerContext, call: CallRow, at: number, outcome: 'no_answer' | 'cancelled' | 'abandoned'): CallRow {
   const { db, settings } = ctx
   if (call.connected_at !== null && call.call_phase === 'connected') {
-    const dialog = generatedDialog(agentName(db, call.agent_id), call.customer_name)
+    const duration = Math.max(1, Math.round((at - call.connected_at) / 1000))
+    const dialog = withTurnTimes(generatedDialog(agentName(db, call.agent_id), call.customer_name), duration)
     update(db, call.id, {
       state: 'completed',
       call_phase: 'ended',
       call_outcome: 'answered',
       is_completed: 1,
-      duration_seconds: Math.max(1, Math.round((at - call.connected_at) / 1000)),
+      duration_seconds: duration,
       ended_at: at,
       recording_kind: 'generated',
       transcription_status: 'processing',
@@ -160,7 +162,7 @@ function progressPipeline(ctx: ServerContext, call: CallRow, now: number): CallR
   if (now < call.analysis_ready_at) return call
   const fields: Partial<CallRow> = { transcription_status: call.provider === 'mobile_sim' ? 'ready' : 'completed' }
   if (!call.transcript_dialog && !call.transcript_text) {
-    const dialog = generatedDialog(agentName(ctx.db, call.agent_id), call.customer_name)
+    const dialog = withTurnTimes(generatedDialog(agentName(ctx.db, call.agent_id), call.customer_name), call.duration_seconds)
     fields.transcript_dialog = JSON.stringify(dialog)
     if (!call.analysis) fields.analysis = JSON.stringify(generatedAnalysis(dialog, call.customer_name))
   }

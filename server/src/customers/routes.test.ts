@@ -159,3 +159,49 @@ test('extra reports from a file become the newest versions of their customers', 
     fs.rmSync(path.dirname(file), { recursive: true, force: true })
   }
 })
+
+describe('cost of a list page', () => {
+  test('a page runs the same few statements whatever its size', async () => {
+    const statements: string[] = []
+    const own = await startSandbox({}, { traceStatements: (text) => statements.push(text) })
+    try {
+      const login = await own.app.inject({ method: 'POST', url: '/api/auth/foundation/login', payload: { username: 'agent01', password: 'Norvale#2026' } })
+      const mine = String(login.headers['set-cookie']).split(';')[0]
+      const countFor = async (size: number) => {
+        statements.length = 0
+        const answer = await own.app.inject({ url: `/api/foundation/customers?page=1&size=${size}&includeBusiness=true`, headers: { cookie: mine } })
+        expect(answer.json().data.items).toHaveLength(size)
+        return statements.length
+      }
+      const one = await countFor(1)
+      expect(await countFor(20)).toBe(one)
+      expect(await countFor(64)).toBe(one)
+      // The session (two lookups), the total, the page, its tags and its newest reports.
+      expect(one).toBeLessThanOrEqual(6)
+    } finally {
+      await own.close()
+    }
+  })
+
+  test('every row of a page is the record the detail answers', async () => {
+    const all = await data('/api/foundation/customers?page=1&size=200&includeBusiness=true')
+    expect(all.items.some((item: any) => item.business?.tags.length > 1)).toBe(true)
+    expect(all.items.some((item: any) => item.business?.latestReportId)).toBe(true)
+    for (const item of all.items) {
+      expect(item).toEqual(await data(`/api/foundation/customers/${item.platformCustomerId}?includeBusiness=true`))
+    }
+  })
+
+  test('the tag tree keeps each group’s presets in their order', async () => {
+    const added = await sandbox.app.inject({
+      method: 'POST',
+      url: '/api/foundation/customers/pc-1-0011/tags',
+      payload: { tagNames: ['第二', '第一'], tagGroup: '排序组' },
+      headers: { cookie },
+    })
+    expect(added.statusCode).toBe(200)
+    const tree = await data('/api/foundation/customer-dictionaries/tag-tree')
+    expect(tree.find((node: any) => node.name === '排序组').children.map((child: any) => child.name)).toEqual(['第二', '第一'])
+    expect(tree.filter((node: any) => node.name !== '排序组').every((node: any) => node.children.length > 0)).toBe(true)
+  })
+})

@@ -45,7 +45,8 @@ function shapeOf(ctx: ServerContext, endpoint: 'web' | 'api'): (origin: string, 
 /** The origin the caller reached us on, unless a practice origin is configured. */
 function practiceOrigin(ctx: ServerContext, request: FastifyRequest): string {
   if (ctx.settings.trainingOrigin) return ctx.settings.trainingOrigin
-  const host = String(request.headers.host ?? '')
+  // Over HTTP/2 the host travels as :authority; request.host reads either.
+  const host = String(request.host ?? '')
   return /^[a-z0-9.-]+(:\d+)?$/i.test(host) ? `https://${host.toLowerCase()}` : 'https://127.0.0.1'
 }
 
