@@ -33,7 +33,8 @@ const NUMBER = '13812345670'
 async function openTask(taskId: string | null): Promise<number> {
   const before = harness.client.requests.length
   void reLaunch({ url: taskId === null ? `/${DIRECT}` : `/${DIRECT}?taskId=${encodeURIComponent(taskId)}` })
-  await until(() => topRoute() === DIRECT && !document.querySelector('.skeleton'))
+  // The screen is drawn and has finished loading the task list.
+  await until(() => topRoute() === DIRECT && Boolean(document.querySelector('.direct-call .page__body > *')) && !document.querySelector('.direct-call .skeleton'))
   return before
 }
 
@@ -49,7 +50,7 @@ describe('showing a PC dial task', () => {
     await openPhone('xiaomi')
     const id = await dialTask(NUMBER, 'pending', '周杰')
     const from = await openTask(id)
-    await until(() => taskRow(id).status === 'opened')
+    await until(() => text().includes(NUMBER) && taskRow(id).status === 'opened')
     expect(text()).toContain('待拨打客户')
     expect(text()).toContain('周杰')
     expect(text()).toContain(NUMBER)

@@ -456,8 +456,12 @@ describe('a record opened later', () => {
     expect(text()).toContain('请确认本次通话结果；录音会在后台自动匹配、上传和转写。')
     expect(text()).toContain('系统录音正在后台匹配和处理，本页会自动刷新，无需手动上传。')
     const from = harness.client.requests.length
-    await advance(12000, 200)
-    expect(recordGets(runId, from)).toBe(3)
+    for (let poll = 1; poll <= 3; poll++) {
+      // Never sooner than 4000 ms after the last answer, and then soon.
+      await advance(3900)
+      expect(recordGets(runId, from)).toBe(poll - 1)
+      await advanceUntil(() => recordGets(runId, from) === poll, 8000)
+    }
     expect(text()).not.toContain('未找到通话录音')
     expect(text()).not.toContain('正在保存这一通录音')
     expect(hasButton('手动上传')).toBe(false)
@@ -474,14 +478,18 @@ describe('a record opened later', () => {
 
     await click('去处理系统录音')
     await until(() => topRoute() === 'pages/profile/call-recording')
+    // The note marks which answer of the service the screen has shown.
+    const db = harness.client.sandbox.ctx.db
+    db.prepare("UPDATE calls SET note = '回到本页' WHERE id = ?").run(runId)
     void navigateBack()
     await until(() => topRoute() === RESULT)
     await advance(800)
-    await until(() => recordGets(runId, quiet) === 1)
+    await until(() => text().includes('回到本页'))
 
+    db.prepare("UPDATE calls SET note = '后台已上传' WHERE id = ?").run(runId)
     publishJob(runId, 'UPLOADED')
     await advance(300)
-    await until(() => recordGets(runId, quiet) === 2)
+    await until(() => text().includes('后台已上传'))
     expect(text()).toContain('系统录音已由后台接管')
   })
 
@@ -493,6 +501,9 @@ describe('a record opened later', () => {
       const player: AudioPlayer = {
         src: '',
         obeyMuteSwitch: true,
+        currentTime: 0,
+        duration: 0,
+        seek: () => calls.push('seek'),
         play: () => (calls.push('play'), fire('play')),
         pause: () => (calls.push('pause'), fire('pause')),
         stop: () => (calls.push('stop'), fire('stop')),
