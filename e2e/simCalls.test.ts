@@ -3,12 +3,9 @@
 // the call record playing it, a phone that records nothing, calls that never connected, and a
 // PC dial task from the desk page placed from the direct-call screen.
 
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { agentApi, DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
 
 const suite = useBrowserSuite('sim-calls', { env: { NORVALE_PIPELINE_DELAY_S: '2' } })
 
@@ -23,33 +20,9 @@ const CUSTOMER = '高娜'
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
 const phoneOf = (page: Page) => page.evaluate(() => Boolean((globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone))
 
-/** The agent service as another device of the same agent sees it. */
-async function agentApi() {
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(suite.sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
-  const base = suite.sandbox.url
-  const login = await fetch(`${base}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'agent01', password: DEMO_PASSWORD, next: '/agent/workspace' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  const token = ((await session.json()) as any).data.token as string
-  const send = async (method: string, url: string, body?: unknown) => {
-    const response = await fetch(`${base}${url}`, {
-      method,
-      dispatcher,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    return { status: response.status, body: (await response.json()) as any }
-  }
-  return { send, close: () => dispatcher.close() }
-}
 
 async function simCall(runId: number): Promise<Record<string, any>> {
-  const api = await agentApi()
+  const api = await agentApi(suite.sandbox)
   try {
     return (await api.send('GET', `/agent/mobile-sim/calls/${runId}`)).body
   } finally {
@@ -86,7 +59,7 @@ async function shots(page: Page, name: string): Promise<void> {
 /** A demo phone of the brand, signed in, with its recording folder authorised from the workbench. */
 async function demoPhone(brand: string, options: { recordingOn?: boolean } = {}): Promise<Page> {
   // A call an earlier test left unconfirmed is confirmed first, as the agent would.
-  const api = await agentApi()
+  const api = await agentApi(suite.sandbox)
   try {
     for (const item of (await api.send('GET', '/agent/mobile-sim/calls')).body.items) {
       if (!item.is_completed) await api.send('POST', `/agent/mobile-sim/calls/${item.id}/finish`, { outcome: 'cancelled', duration_seconds: null, note: '' })

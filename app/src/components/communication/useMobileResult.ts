@@ -5,20 +5,11 @@
 import { computed, ref } from 'vue'
 import { reLaunch } from '@/kit/navigation'
 import { getMobileSimCall } from '@/api/mobileSim'
-import {
-  markPhoneRecordingOn,
-  markRecordingFolderAcknowledged,
-  openAllFilesAccessSettings,
-  openPhoneApp,
-  permissionRequestFeedback,
-  requestRecordingPermissions,
-  saveCustomFolder,
-  type CopiedFile,
-  type PermissionKind,
-} from '@/recording'
+import { markRecordingFolderAcknowledged, saveCustomFolder, type CopiedFile } from '@/recording'
 import { listCallRecordingJobs, subscribeCallRecordingJobs, type CallRecordingJob } from '@/services/callRecording'
 import { createRecordingSearch } from './mobileResultSearch'
 import { createResultState, messageOf, toast } from './mobileResultState'
+import { useRecordingSetupActions } from './useRecordingSetupActions'
 import { isNotConnected, isSimOutcome, jobNeedsAttention, outcomeLabel, parseDurationInput, PRODUCING_STATUSES } from './simCallResult'
 import { useSimCallPlayback } from './useSimCallPlayback'
 
@@ -33,7 +24,7 @@ export function useMobileResult() {
   const editorOpen = ref(false)
   const editorText = ref('')
   const sheetOpen = ref(false)
-  const permissionBusy = ref(false)
+  const setupActions = useRecordingSetupActions(() => state.refreshSetup())
   let refreshTimer: ReturnType<typeof setTimeout> | null = null
   let loadRun: Promise<void> | null = null
   let unsubscribe: (() => void) | null = null
@@ -180,36 +171,6 @@ export function useMobileResult() {
     } else sheetOpen.value = true
   }
 
-  async function onRequestPermissions(kind: PermissionKind): Promise<void> {
-    permissionBusy.value = true
-    try {
-      await requestRecordingPermissions(kind)
-      toast(permissionRequestFeedback(state.refreshSetup(), kind))
-    } catch (error) {
-      toast(messageOf(error, '权限开启失败'))
-    } finally {
-      permissionBusy.value = false
-    }
-  }
-
-  function onOpenAllFiles(): void {
-    try {
-      openAllFilesAccessSettings()
-    } catch (error) {
-      toast(messageOf(error, '打不开文件访问设置'))
-    }
-  }
-
-  function onOpenOem(): void {
-    try {
-      openPhoneApp()
-      state.refreshSetup()
-      toast('请在电话设置里打开「全部通话录音」')
-    } catch (error) {
-      toast(messageOf(error, '打不开电话设置'))
-    }
-  }
-
   function onAckOem(): void {
     markRecordingFolderAcknowledged()
     sheetOpen.value = false
@@ -218,12 +179,6 @@ export function useMobileResult() {
       state.hint.value = '录音目录已授权。挂断后会自动查找。'
     }
     void search.start(true)
-  }
-
-  function onAckRecordingOn(): void {
-    markPhoneRecordingOn()
-    state.refreshSetup()
-    toast('已记下：系统通话录音已打开')
   }
 
   function onPickFallback(file: CopiedFile): void {
@@ -310,7 +265,7 @@ export function useMobileResult() {
     editorOpen,
     editorText,
     sheetOpen,
-    permissionBusy,
+    permissionBusy: setupActions.busy,
     completedTitle,
     load,
     retryLoad,
@@ -325,11 +280,11 @@ export function useMobileResult() {
     uploadRow: search.uploadRow,
     manualUpload: search.manualUpload,
     finishSetup,
-    onRequestPermissions,
-    onOpenAllFiles,
-    onOpenOem,
+    onRequestPermissions: setupActions.requestPermissions,
+    onOpenAllFiles: setupActions.openAllFiles,
+    onOpenOem: setupActions.openOem,
     onAckOem,
-    onAckRecordingOn,
+    onAckRecordingOn: setupActions.ackRecordingOn,
     onPickFallback,
     backToCommunication: () => void reLaunch({ url: '/pages/communication/index' }).catch(() => undefined),
     togglePlayback: () => playback.toggle(state.runId.value, state.record.value),

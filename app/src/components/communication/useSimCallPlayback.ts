@@ -2,7 +2,8 @@
 // plays and pauses it through the kit's audio player, and stops everything when the screen hides.
 
 import { ref } from 'vue'
-import { createAudioPlayer, type AudioPlayer } from '@/kit/audioPlayer'
+import type { AudioPlayer } from '@/kit/audioPlayer'
+import { createCallAudioPlayer } from '@/services/callPlayback'
 import { downloadRecording } from '@/utils/http/transfer'
 import { showAppToast } from '@/components/toast'
 import type { SimCallRecord } from '@/api/mobileSim'
@@ -35,17 +36,7 @@ export function useSimCallPlayback() {
 
   function ensurePlayer(): AudioPlayer {
     if (player) return player
-    let created: AudioPlayer
-    try {
-      created = createAudioPlayer({ obeyMuteSwitch: false })
-    } catch {
-      created = createAudioPlayer()
-    }
-    try {
-      created.obeyMuteSwitch = false
-    } catch {
-      // read-only on this platform
-    }
+    const created = createCallAudioPlayer()
     created.on('play', () => (playing.value = true))
     for (const event of ['pause', 'stop', 'ended'] as const) created.on(event, () => (playing.value = false))
     created.on('error', () => {
