@@ -575,13 +575,16 @@ describe('a record opened later', () => {
     expect(relaxed.mock.calls[0][0]).toMatchObject({ expectedDurationSec: 33, relaxMatch: true })
   })
 
-  test('"重新读取" after a failed load reads the record and starts the search it now allows', async () => {
+  test('a failed reload keeps the record under its error; "重新读取" reads it and starts the search it now allows', async () => {
     await openPhone('xiaomi')
     const { runId } = await placeCall({ number: NUMBER })
     await talkAndHangUp(20)
     harness.client.pointAt('https://127.0.0.1:9')
     await advance(800)
     await until(() => text().includes('重新读取'))
+    // What the agent may be typing stays on the screen under the error.
+    expect(text()).toContain('网络连接失败，请检查网络后重试')
+    expect(text()).toContain('确认本次通话结果')
     harness.client.pointAt(harness.client.sandbox.url)
     await click('重新读取')
     await advanceUntil(() => topRoute() === RECORD)
