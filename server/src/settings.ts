@@ -26,6 +26,14 @@ export interface Settings {
   pipelineDelayS: number
   /** Largest recording upload. */
   maxUploadBytes: number
+  /** Idle time after which a connection that sends nothing is closed (not a limit on a whole request). */
+  idleTimeoutS: number
+  /** Recording uploads one agent may have running at once. */
+  maxParallelUploads: number
+  /** How often expired tokens and sessions are deleted and sockets re-check their token. */
+  sweepIntervalS: number
+  /** Page origins besides this sandbox's own names that may send cookie-carrying writes. */
+  allowedOrigins: string[]
   /** JSON file of extra customer reports added to the demo data at seed (empty: none). */
   extraCustomerReportsFile: string
   /** Origin of the practice application in launch answers; empty: the origin the caller reached. */
@@ -75,6 +83,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     taskTtlMinutes: int(env.NORVALE_TASK_TTL_MINUTES, 30),
     pipelineDelayS: int(env.NORVALE_PIPELINE_DELAY_S, 4),
     maxUploadBytes: int(env.NORVALE_MAX_UPLOAD_BYTES, 104857600),
+    idleTimeoutS: int(env.NORVALE_IDLE_TIMEOUT_S, 30),
+    maxParallelUploads: int(env.NORVALE_MAX_PARALLEL_UPLOADS, 3),
+    sweepIntervalS: int(env.NORVALE_SWEEP_INTERVAL_S, 30),
+    allowedOrigins: (env.NORVALE_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((item) => item.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     extraCustomerReportsFile: env.NORVALE_EXTRA_CUSTOMER_REPORTS ?? '',
     trainingOrigin: (env.NORVALE_TRAINING_ORIGIN ?? '').trim().replace(/\/+$/, ''),
     trainingLaunchShape: env.NORVALE_TRAINING_LAUNCH_SHAPE ?? 'url',

@@ -3,7 +3,7 @@
 // the customer leg.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { accountForToken, requireAgent } from '../auth/guard'
+import { accountForToken, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
 import { agentError, type ServerContext } from '../core/context'
 import { runIdOf } from './agentCalls'
 import { activeLineCall } from './lifecycle'
@@ -96,7 +96,9 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext): StreamStat
 
   app.get('/transcription/isi/browser-stream/:runId', { websocket: true, preValidation: checkStream }, (socket, request) => {
     const id = Number((request.params as { runId: string }).runId)
-    const role = (request.query as { role: 'agent' | 'customer' }).role
+    const { role, token } = request.query as { role: 'agent' | 'customer'; token: string }
+    // A sign-out (or the token running out) ends the stream too.
+    holdSocketWhileSignedIn(ctx, 'agent', token, socket)
     let legs = stats.get(id)
     if (!legs) {
       legs = { agent: emptyLeg(), customer: emptyLeg() }
