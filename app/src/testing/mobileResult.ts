@@ -231,3 +231,23 @@ export function taskRow(id: string): { status: string; status_detail: string } {
 
 /** "METHOD path" of the requests sent since `from`. */
 export const requestsSince = (from: number) => harness.client.requests.slice(from)
+
+/** A SIM call the service knows, without a session on this phone (opened from the recent calls). */
+export async function serviceCall(finish?: { outcome: string; duration_seconds?: number | null }, number = '13912345678'): Promise<number> {
+  const created = await apiRequest<{ workflow_run_id: number }>('/agent/call', {
+    method: 'POST',
+    body: { phone_number: number, customer_name: '高娜', channel: 'mobile_sim' },
+  })
+  const runId = created.workflow_run_id
+  if (finish) await apiRequest(`/agent/mobile-sim/calls/${runId}/finish`, { method: 'POST', body: { duration_seconds: null, note: '', ...finish } })
+  return runId
+}
+
+/** The result screen of a run, opened as the first page. */
+export async function openResult(runId: number): Promise<void> {
+  void reLaunch({ url: mobileResultUrl(runId) })
+  await until(() => topRoute() === RESULT && text().includes('高娜'))
+}
+
+/** How many times the screen asked for the run's record since request `from`. */
+export const recordGets = (runId: number, from = 0) => requestsSince(from).filter((line) => line === `GET /agent/mobile-sim/calls/${runId}`).length
