@@ -11,6 +11,7 @@ import { setAudioPlayerFactory, type AudioPlayer, type AudioPlayerEvent } from '
 import { removeStorageSync } from '@/kit/storage'
 import { apiRequest } from '@/utils/http/api'
 import { recoverSimRecording, recoverSimRecordingShared, uploadSimCallRecording } from '@/recording/recovery'
+import { getCustomFolder } from '@/recording/brands'
 import { DIAL_MARKER_PREFIX } from '@/recording/rules'
 import { scanRecordings } from '@/recording/sources'
 import type { CallRecordingJob } from '@/services/callRecording'
@@ -229,7 +230,7 @@ describe('when nothing is uploaded by itself', () => {
     expect(shared.mock.calls[0][1]).toMatchObject({ runId, startedAtFromPhone: fromPhone, expectedDurationSec: 30 })
   })
 
-  test('"去完成设置" opens the setup sheet of the result, and the back key closes it', async () => {
+  test('"去完成设置" opens the setup sheet of the result, the back key closes it, and a file picked there is uploaded', async () => {
     await openPhone('xiaomi', {
       granted: PERMISSIONS.filter((name) => name !== 'android.permission.READ_PHONE_STATE'),
       permissionPolicy: { 'android.permission.READ_PHONE_STATE': 'deny' },
@@ -246,6 +247,18 @@ describe('when nothing is uploaded by itself', () => {
     await nextTick()
     expect(sheet()?.textContent ?? '').not.toContain('通话状态')
     expect(topRoute()).toBe(RESULT)
+
+    // "找不到就手动选文件" in the sheet: the picked file is uploaded and its folder remembered.
+    const runId = useCallStore().session.workflowRunId!
+    const picked = harness.phone.dialer.recordPastCall(NUMBER, Date.now() - 60_000, 12)
+    harness.phone.pickers.queueFile({ path: picked })
+    await click('去完成设置')
+    await until(() => Boolean(sheet()?.textContent?.includes('找不到就手动选文件')))
+    ;[...sheet()!.querySelectorAll('button')].find((node) => node.textContent?.trim() === '找不到就手动选文件')!.click()
+    await advanceUntil(() => topRoute() === RECORD)
+    expect(simRow(runId)).toMatchObject({ is_completed: 1, call_outcome: 'answered', recording_kind: 'uploaded' })
+    expect(getCustomFolder()).toBe(picked.slice(0, picked.lastIndexOf('/')))
+    expect(cacheFiles()).toEqual([])
   })
 })
 
