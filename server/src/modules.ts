@@ -7,5 +7,6 @@ import { customersModule } from './customers/routes'
 import { growthModule } from './growth/routes'
 import { mobileDirectModule } from './mobileDirect/routes'
 import { mobileSimModule } from './mobileSim/routes'
+import { sipModule } from './sip/routes'
 
-export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule, mobileSimModule]
+export const modules: ServerModule[] = [authModule, callsModule, customersModule, growthModule, mobileDirectModule, mobileSimModule, sipModule]

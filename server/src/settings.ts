@@ -56,6 +56,13 @@ export interface Settings {
   lineRingMs: number
   /** Numbers whose customer never answers a line call (demo of the failed-line path). */
   unansweredNumbers: string[]
+  /** "kamailio": run a real SIP server and the line party with the sandbox; empty: mock handset. */
+  sipMode: string
+  /** Kamailio binary; empty: found on PATH or in /usr/sbin. */
+  kamailioBinary: string
+  /** Numbers whose customer hangs up a line call `lineHangupAfterS` seconds after answering. */
+  lineHangupNumbers: string[]
+  lineHangupAfterS: number
   /** IANA time zone of the demo company: dates inside report documents are written in it. */
   companyTimeZone: string
   [key: string]: unknown
@@ -105,6 +112,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((item) => item.trim())
       .filter(Boolean),
+    sipMode: (env.NORVALE_SIP ?? '').trim().toLowerCase(),
+    kamailioBinary: (env.NORVALE_KAMAILIO_BIN ?? '').trim(),
+    lineHangupNumbers: (env.NORVALE_LINE_HANGUP_NUMBERS ?? '13600004444')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
+    lineHangupAfterS: int(env.NORVALE_LINE_HANGUP_AFTER_S, 8),
     companyTimeZone: timeZoneSetting(env.NORVALE_COMPANY_TIME_ZONE),
   }
 }
