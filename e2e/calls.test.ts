@@ -1,9 +1,12 @@
 // Calls in Chromium with fake media: a line call in mock mode from the dialer to the summary and
 // the call record with playback, the conflict dialog, and the failed-line path.
 
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, test } from 'vitest'
+import { Agent, fetch } from 'undici'
 import type { Page } from 'playwright-core'
-import { agentApi, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
 
 const suite = useBrowserSuite('calls', { media: true, env: { NORVALE_UNANSWERED_NUMBERS: '13600003333', NORVALE_PIPELINE_DELAY_S: '2' } })
 
@@ -17,6 +20,25 @@ const CUSTOMER = '高娜'
 // The visible instance of a screen (an earlier one may still sit hidden in the stack).
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
 
+/** The agent service as another device of the same agent sees it. */
+async function agentApi(username = 'agent01') {
+  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(suite.sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
+  const base = suite.sandbox.url
+  const login = await fetch(`${base}/api/auth/foundation/login`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD, next: '/agent/workspace' }),
+  })
+  const cookie = login.headers.getSetCookie()[0].split(';')[0]
+  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+  const token = ((await session.json()) as any).data.token as string
+  const send = async (method: string, url: string, body?: unknown) => {
+    const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+    return { status: response.status, body: (await response.json()) as any }
+  }
+  return { token, send, close: () => dispatcher.close() }
+}
 
 async function openCommunication(page: Page, customerName = '') {
   await openApp(page, suite.sandbox.url)
@@ -135,7 +157,7 @@ describe('refusals and failures', () => {
   })
 
   test('a call the service still holds opens the conflict dialog; keeping it closes the dialog, clearing it ends the old call', async () => {
-    const api = await agentApi(suite.sandbox)
+    const api = await agentApi()
     try {
       await api.send('PUT', '/agent/status', { status: 'online' })
       await api.send('GET', '/agent/softphone/config')
@@ -178,7 +200,7 @@ describe('refusals and failures', () => {
 describe('a mobile call on the demo phone', () => {
   test('is created, writes the baseline of the recordings already there and opens the simulated system dialer', async () => {
     // Whatever SIM call an earlier test left open is confirmed first, as the agent would.
-    const cleanup = await agentApi(suite.sandbox)
+    const cleanup = await agentApi()
     try {
       for (const item of (await cleanup.send('GET', '/agent/mobile-sim/calls')).body.items) {
         if (!item.is_completed) await cleanup.send('POST', `/agent/mobile-sim/calls/${item.id}/finish`, { outcome: 'cancelled', duration_seconds: null, note: '' })
@@ -228,7 +250,7 @@ describe('a mobile call on the demo phone', () => {
     expect(phone.seen.length).toBeGreaterThan(0)
     expect(phone.wakeLock).toBe(true)
 
-    const api = await agentApi(suite.sandbox)
+    const api = await agentApi()
     try {
       const sim = (await api.send('GET', `/agent/mobile-sim/calls/${phone.runId}`)).body
       expect(sim).toMatchObject({ id: phone.runId, phone_number: '13812340000', is_completed: false })

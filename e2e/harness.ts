@@ -286,34 +286,3 @@ export async function signOutFromDrawer(page: Page): Promise<void> {
   await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确认退出' }).click()
   await waitForTopRoute(page, 'pages/auth/login')
 }
-
-export interface AgentApi {
-  token: string
-  send(method: string, url: string, body?: unknown): Promise<{ status: number; body: any }>
-  close(): Promise<void>
-}
-
-/** The agent service as another device of the same agent sees it (trusting only this sandbox). */
-export async function agentApi(sandbox: SandboxProcess, username = 'agent01'): Promise<AgentApi> {
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
-  const base = sandbox.url
-  const login = await fetch(`${base}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD, next: '/agent/workspace' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  const token = ((await session.json()) as any).data.token as string
-  const send = async (method: string, url: string, body?: unknown) => {
-    const response = await fetch(`${base}${url}`, {
-      method,
-      dispatcher,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    return { status: response.status, body: (await response.json()) as any }
-  }
-  return { token, send, close: () => dispatcher.close() }
-}

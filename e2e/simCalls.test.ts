@@ -5,7 +5,7 @@
 
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { agentApi, DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { DEMO_PASSWORD, openApp, signedInAgentApi, signIn, useBrowserSuite, waitForTopRoute } from './harness'
 
 const suite = useBrowserSuite('sim-calls', { env: { NORVALE_PIPELINE_DELAY_S: '2' } })
 
@@ -22,9 +22,9 @@ const phoneOf = (page: Page) => page.evaluate(() => Boolean((globalThis as { nor
 
 
 async function simCall(runId: number): Promise<Record<string, any>> {
-  const api = await agentApi(suite.sandbox)
+  const api = await signedInAgentApi(suite.sandbox)
   try {
-    return (await api.send('GET', `/agent/mobile-sim/calls/${runId}`)).body
+    return (await api.get(`/agent/mobile-sim/calls/${runId}`)).body
   } finally {
     await api.close()
   }
@@ -59,9 +59,9 @@ async function shots(page: Page, name: string): Promise<void> {
 /** A demo phone of the brand, signed in, with its recording folder authorised from the workbench. */
 async function demoPhone(brand: string, options: { recordingOn?: boolean } = {}): Promise<Page> {
   // A call an earlier test left unconfirmed is confirmed first, as the agent would.
-  const api = await agentApi(suite.sandbox)
+  const api = await signedInAgentApi(suite.sandbox)
   try {
-    for (const item of (await api.send('GET', '/agent/mobile-sim/calls')).body.items) {
+    for (const item of (await api.get('/agent/mobile-sim/calls')).body.items) {
       if (!item.is_completed) await api.send('POST', `/agent/mobile-sim/calls/${item.id}/finish`, { outcome: 'cancelled', duration_seconds: null, note: '' })
     }
   } finally {
