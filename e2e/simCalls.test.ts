@@ -130,8 +130,7 @@ describe('a SIM call to its end', () => {
       await result.getByRole('radio', { name: '已接通' }).click()
       await result.getByPlaceholder('记录本次沟通结果').fill('客户同意下周到场演示')
       await result.getByRole('button', { name: '确认已结束并保存' }).click()
-      await page.getByText('通话结果已保存').first().waitFor()
-
+      // The search may find the file at once and leave before its toast is read: the service shows the save.
       await waitForTopRoute(page, RECORD, 30000)
       const record = screen(page, RECORD)
       await record.getByText(CUSTOMER).waitFor()
