@@ -67,6 +67,8 @@ export interface Settings {
   lineHangupAfterS: number
   /** IANA time zone of the demo company: dates inside report documents are written in it. */
   companyTimeZone: string
+  /** Also seed records that hold the longest values the services accept (layout checks). */
+  longValues: boolean
   [key: string]: unknown
 }
 
@@ -123,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .filter(Boolean),
     lineHangupAfterS: int(env.NORVALE_LINE_HANGUP_AFTER_S, 8),
     companyTimeZone: timeZoneSetting(env.NORVALE_COMPANY_TIME_ZONE),
+    longValues: env.NORVALE_LONG_VALUES === '1',
   }
 }
 

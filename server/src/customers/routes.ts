@@ -34,6 +34,8 @@ function bounded(value: string, fallback: number, min: number, max: number): num
 const likePattern = (value: string) => `%${value.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
 
 const CONTROL_MESSAGE = '不能包含控制字符或文字方向控制符'
+/** Longest tag title and tag group name, in characters. */
+export const TAG_TEXT_MAX = 64
 
 /** The titles and group of a tag request, normalised; refusals in the platform's envelope. */
 function tagRequest(body: Record<string, unknown>): { titles: string[]; group: string } {
@@ -41,14 +43,14 @@ function tagRequest(body: Record<string, unknown>): { titles: string[]; group: s
   if (!names || names.length === 0 || names.length > 20) throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
   const titles: string[] = []
   for (const name of names) {
-    const checked = normaliseName(name, 64)
+    const checked = normaliseName(name, TAG_TEXT_MAX)
     if (checked.ok) titles.push(checked.text)
     else if (checked.problem === 'empty') throw platformError(400, '请填写标签标题')
     else if (checked.problem === 'control') throw platformError(400, `标签标题${CONTROL_MESSAGE}`)
     else throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
   }
   if (body.tagGroup === undefined || body.tagGroup === null) return { titles: [...new Set(titles)], group: '' }
-  const group = normaliseName(body.tagGroup, 64)
+  const group = normaliseName(body.tagGroup, TAG_TEXT_MAX)
   if (!group.ok && group.problem === 'control') throw platformError(400, `标签组名称${CONTROL_MESSAGE}`)
   if (!group.ok && group.problem !== 'empty') throw platformError(400, '标签组名称不能超过64个字符')
   // A group that shows nothing is no group.
