@@ -44,7 +44,7 @@ describe('the longest values fixture', () => {
     const names = first.business.tags.map((tag: { name: string }) => tag.name)
     expect(names).toContain(longest.tag)
     expect(Math.max(...names.map(length))).toBe(TAG_TEXT_MAX)
-    expect(names.some((name: string) => length(name) >= 30 && !/\s/.test(name))).toBe(true)
+    expect(names.some((name: string) => length(name) >= 30 && /^[A-Za-z0-9]+$/.test(name))).toBe(true)
   })
 
   test.each([

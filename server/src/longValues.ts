@@ -43,7 +43,7 @@ export const longest = {
   phone: `+${ofLength('8613800138000', PHONE_DIGITS_MAX)}`,
   /** A tag at the limit, and one of about thirty characters with no place to break. */
   tag: ofLength('重点客户·年度框架采购KeyAccountEastChina2026', TAG_TEXT_MAX),
-  tagUnbroken: 'KeyAccount-EastChina-2026Q4-VIP+',
+  tagUnbroken: 'KeyAccountEastChina2026Q4VIPTier',
   tagGroup: ofLength('华东大区重点客户分级标签组RegionalKeyAccountTier', TAG_TEXT_MAX),
   text: (lead: string) => ofLength(`${lead}：客户希望在季度末前完成首批交付，附件见 ${LINK} ，并要求${UNBROKEN}的框架合同条款逐条确认。`, CUSTOMER_FIELD_MAX.text),
 }
