@@ -56,6 +56,8 @@ export interface Settings {
   lineRingMs: number
   /** Numbers whose customer never answers a line call (demo of the failed-line path). */
   unansweredNumbers: string[]
+  /** How a visit recording's transcription ends: "text", "empty" (ready without text), "failed" or "stuck". */
+  faceVisitTranscript: string
   /** "kamailio": run a real SIP server and the line party with the sandbox; empty: mock handset. */
   sipMode: string
   /** Kamailio binary; empty: found on PATH or in /usr/sbin. */
@@ -112,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((item) => item.trim())
       .filter(Boolean),
+    faceVisitTranscript: (env.NORVALE_FACE_VISIT_TRANSCRIPT ?? 'text').trim(),
     sipMode: (env.NORVALE_SIP ?? '').trim().toLowerCase(),
     kamailioBinary: (env.NORVALE_KAMAILIO_BIN ?? '').trim(),
     lineHangupNumbers: (env.NORVALE_LINE_HANGUP_NUMBERS ?? '13600004444')

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireAgent } from '../auth/guard'
 import type { Account } from '../auth/accounts'
 import { agentError, HttpError, type ServerContext } from '../core/context'
+import { acceptEmptyJsonBody } from '../core/emptyJson'
 import { generatedCallWav } from './audio'
 import { activeLineCall, endLineCall, isSoftphonePresent, pendingSimCall, progressCall, setSoftphonePresence, setWorkStatus, updateCall } from './lifecycle'
 import { findAgentCall, hasRecording, insertCall, iso, type CallRow } from './store'
@@ -164,15 +165,7 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   // The app sends no body when it hangs up without naming the call.
   app.register(async (scoped) => {
-    scoped.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
-      const source = String(raw ?? '').trim()
-      if (!source) return done(null, {})
-      try {
-        done(null, JSON.parse(source))
-      } catch {
-        done(new HttpError(400, { detail: 'INVALID_JSON' }), undefined)
-      }
-    })
+    acceptEmptyJsonBody(scoped)
     scoped.post('/agent/hangup', async (request) => {
       const agent = requireAgent(ctx, request)
       const body = bodyOf(request)
