@@ -105,6 +105,8 @@ export interface ContentSource {
   readonly queryBehaviour: QueryBehaviour
   sdkInt(): number
   media(): Iterable<MediaEntry>
+  /** Changes whenever an entry of the media library or the file tree changes. */
+  mediaVersion(): string
   /** The media permission of this API level. */
   mediaReadable(): boolean
   /** Grants a picker result carries until the app persists them. */
@@ -114,6 +116,8 @@ export interface ContentSource {
 }
 
 export class ContentResolver {
+  private rows: { version: string; rows: MediaRow[] } | null = null
+
   constructor(private readonly source: ContentSource) {}
 
   query(uri: string, projection: string[] | null, selection: string | null, args: string[] | null, sortOrder: string | null): AndroidCursor | null {
@@ -191,12 +195,15 @@ export class ContentResolver {
 
   private mediaRows(): MediaRow[] {
     const { fs, root } = this.source
+    const version = this.source.mediaVersion()
+    if (this.rows?.version === version) return this.rows.rows
     const rows: MediaRow[] = []
     for (const entry of this.source.media()) {
       if (!fs.file(entry.path)) continue
       entry.row ??= this.mediaRow(entry, root)
       rows.push(entry.row)
     }
+    this.rows = { version, rows }
     return rows
   }
 

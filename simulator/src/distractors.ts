@@ -72,7 +72,7 @@ export function plantOldRecordings(phone: SimulatedPhone, options: OldRecordings
     const call: RecordedCall = { number, placedAt: answeredAt - 5000, answeredAt, endedAt, durationMs, incoming: i % 3 === 0, simSlot: 0, ownNumber: phone.options.ownNumbers?.[0] ?? '', contactName: '' }
     const path = `${phone.dialerRoot}/${folder}/${fileName(call)}`
     // Old files were indexed long ago, unless this phone's call folder is never indexed.
-    phone.writeFile(path, bytes, { mtime: endedAt + 1500, index: options.index ?? (profile?.index === 'never' ? 'never' : 'now'), durationMs, size: 16_000 + durationMs / 4 })
+    phone.writeFile(path, bytes, { mtime: endedAt + 1500, addedAt: endedAt + 2000, index: options.index ?? (profile?.index === 'never' ? 'never' : 'now'), durationMs, size: 16_000 + durationMs / 4 })
     paths.push(path)
   }
   return paths

@@ -34,6 +34,8 @@ export class VirtualFs {
   private readonly files = new Map<string, FileNode>()
   private readonly children = new Map<string, Set<string>>([['/', new Set()]])
   private readonly dirMtime = new Map<string, number>()
+  /** Counts every change, so that readers can keep what they built from the tree. */
+  version = 0
 
   constructor(
     private readonly now: () => number,
@@ -52,6 +54,7 @@ export class VirtualFs {
     this.children.get(parent)!.add(baseName(target))
     this.children.set(target, new Set())
     this.dirMtime.set(target, this.now())
+    this.version++
   }
 
   writeFile(path: string, bytes: Uint8Array, mtime = this.now(), size = bytes.length): FileNode {
@@ -61,6 +64,7 @@ export class VirtualFs {
     this.children.get(parentOf(target))!.add(baseName(target))
     const node: FileNode = { path: target, bytes, size, mtime }
     this.files.set(target, node)
+    this.version++
     return node
   }
 
@@ -96,6 +100,7 @@ export class VirtualFs {
     const target = this.normalize(path)
     if (!this.files.delete(target)) return false
     this.children.get(parentOf(target))?.delete(baseName(target))
+    this.version++
     return true
   }
 

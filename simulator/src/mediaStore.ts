@@ -105,26 +105,31 @@ export function likeToRegExp(pattern: string): RegExp {
   return cached
 }
 
-/** Lower-cased column values of the rows (rows are kept by the provider and reused). */
-const lowered = new WeakMap<MediaRow, Map<string, string>>()
+/** Lower-cased column values, kept on the row (rows are kept by the provider and reused). */
+const LOWER = Symbol('lower-cased columns')
+type LoweredRow = MediaRow & { [LOWER]?: Record<string, string> }
 
-function lowerValue(row: MediaRow, column: string, value: string | number): string {
-  let columns = lowered.get(row)
-  if (!columns) lowered.set(row, (columns = new Map()))
-  let text = columns.get(column)
-  if (text === undefined) columns.set(column, (text = String(value).toLowerCase()))
-  return text
+function lowerRow(row: LoweredRow): Record<string, string> {
+  let lower = row[LOWER]
+  if (!lower) {
+    lower = {}
+    for (const [column, value] of Object.entries(row)) if (value !== null && value !== undefined) lower[column] = String(value).toLowerCase()
+    Object.defineProperty(row, LOWER, { value: lower, enumerable: false })
+  }
+  return lower
 }
 
-function evaluate(expr: Expr, row: MediaRow, args: string[]): boolean {
+function evaluate(expr: Expr, row: MediaRow, lower: Record<string, string>, args: string[]): boolean {
   if (expr.kind !== 'cmp') {
-    return expr.kind === 'and' ? evaluate(expr.left, row, args) && evaluate(expr.right, row, args) : evaluate(expr.left, row, args) || evaluate(expr.right, row, args)
+    return expr.kind === 'and'
+      ? evaluate(expr.left, row, lower, args) && evaluate(expr.right, row, lower, args)
+      : evaluate(expr.left, row, lower, args) || evaluate(expr.right, row, lower, args)
   }
   const value = row[expr.column]
   if (value === null || value === undefined) return false
   const arg = args[expr.arg] ?? ''
   if (expr.op === '=') return String(value) === arg
-  return likeMatcher(arg)(lowerValue(row, expr.column, value))
+  return likeMatcher(arg)(lower[expr.column])
 }
 
 export interface SortSpec {
@@ -152,7 +157,7 @@ export interface QueryBehaviour {
 /** Filters, sorts and limits rows as the content provider would. */
 export function runQuery(rows: MediaRow[], selection: string | null, args: string[] | null, sortOrder: string | null, behaviour: QueryBehaviour = {}): MediaRow[] {
   const expr = selection ? parseSelection(selection) : null
-  const list = expr ? rows.filter((row) => evaluate(expr, row, args ?? [])) : [...rows]
+  const list = expr ? rows.filter((row) => evaluate(expr, row, lowerRow(row), args ?? [])) : [...rows]
   const sort = parseSortOrder(sortOrder)
   if (sort?.limit !== null && sort?.limit !== undefined && behaviour.limit === 'reject') {
     throw new Error('IllegalArgumentException: Invalid token LIMIT')

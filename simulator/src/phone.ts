@@ -119,6 +119,8 @@ export interface WriteOptions {
    * is refreshed only when the writer closes the file).
    */
   partial?: boolean
+  /** When the media library indexed the file (an old file was indexed long ago); default now. */
+  addedAt?: number
 }
 
 export const APP_PACKAGE = 'com.norvale.ai'
@@ -159,6 +161,7 @@ export class SimulatedPhone implements AndroidBridge {
   private allFilesAccess: boolean
   private readonly packages = new Map<string, PackageDecl>()
   private readonly media = new Map<string, MediaEntry>()
+  private mediaChanges = 0
   private nextMediaId = 1000
   private readonly persisted = new Map<string, PersistedUriPermission>()
   /** URI grants a picker result carries until the app persists them. */
@@ -196,6 +199,7 @@ export class SimulatedPhone implements AndroidBridge {
       queryBehaviour: options.mediaQuery ?? {},
       sdkInt: () => this.options.sdkInt,
       media: () => this.visibleMedia(),
+      mediaVersion: () => `${this.mediaChanges}:${this.fs.version}`,
       mediaReadable: () => this.mediaPermission(),
       grantedUris: this.grantedUris,
       persistedUris: () => this.persisted.keys(),
@@ -244,10 +248,11 @@ export class SimulatedPhone implements AndroidBridge {
       if (options.durationMs !== undefined && existing.durationMs !== options.durationMs) {
         existing.durationMs = options.durationMs
         existing.row = undefined
+        this.mediaChanges++
       }
       if (!options.partial) this.refreshMedia(existing)
     } else if (node.path.startsWith('/storage/') && AUDIO_NAME.test(node.path) && !this.neverIndexed.has(node.path)) {
-      if (index === 'now') this.indexMedia(node.path, options.durationMs ?? 0)
+      if (index === 'now') this.indexMedia(node.path, options.durationMs ?? 0, options.addedAt)
       else if (index === 'never') this.neverIndexed.add(node.path)
       else setTimeout(() => this.indexMedia(node.path, options.durationMs ?? 0), index.delayMs)
     }
@@ -261,9 +266,11 @@ export class SimulatedPhone implements AndroidBridge {
     if (!node) return null
     const entry = this.media.get(source)
     this.media.delete(source)
+    this.mediaChanges++
     if (this.neverIndexed.delete(source)) this.neverIndexed.add(node.path)
     if (entry && AUDIO_NAME.test(node.path)) {
       entry.path = node.path
+      entry.row = undefined
       this.media.set(node.path, entry)
       this.refreshMedia(entry)
     } else if (!entry && AUDIO_NAME.test(node.path) && !this.neverIndexed.has(node.path)) this.indexMedia(node.path)
@@ -271,7 +278,7 @@ export class SimulatedPhone implements AndroidBridge {
   }
 
   /** The media scanner picks the file up (idempotent). */
-  indexMedia(path: string, durationMs = 0): void {
+  indexMedia(path: string, durationMs = 0, addedAt = this.clock.now()): void {
     const target = this.fs.normalize(path)
     const node = this.fs.file(target)
     if (!node) return
@@ -280,11 +287,13 @@ export class SimulatedPhone implements AndroidBridge {
       if (durationMs && entry.durationMs !== durationMs) {
         entry.durationMs = durationMs
         entry.row = undefined
+        this.mediaChanges++
       }
       this.refreshMedia(entry)
       return
     }
-    this.media.set(target, { id: this.nextMediaId++, path: target, durationMs, dateAdded: this.clock.now(), size: node.size, mtime: node.mtime })
+    this.media.set(target, { id: this.nextMediaId++, path: target, durationMs, dateAdded: addedAt, size: node.size, mtime: node.mtime })
+    this.mediaChanges++
   }
 
   private refreshMedia(entry: MediaEntry): void {
@@ -293,6 +302,7 @@ export class SimulatedPhone implements AndroidBridge {
     entry.size = node.size
     entry.mtime = node.mtime
     entry.row = undefined
+    this.mediaChanges++
   }
 
   /** The media library holds only what the app's own user stores. */
