@@ -39,8 +39,28 @@ function localTime(year: number, month: number, day: number, hour: number, minut
   return Number.isFinite(time) ? time : null
 }
 
+/**
+ * Keeps what names told: the rules ask the same names many times per search. Emptied when it grows
+ * past a few thousand names.
+ */
+export function memoByName<T>(compute: (name: string) => T, cap = 10_000): (name: string) => T {
+  const cache = new Map<string, T>()
+  return (name) => {
+    const key = String(name ?? '')
+    let value = cache.get(key)
+    if (value === undefined && !cache.has(key)) {
+      if (cache.size >= cap) cache.clear()
+      value = compute(key)
+      cache.set(key, value)
+    }
+    return value as T
+  }
+}
+
 /** Every time written in a name, in the order they appear (the phone's local time). */
-export function timesInName(name: string): NameTime[] {
+export const timesInName = memoByName(findTimes)
+
+function findTimes(name: string): NameTime[] {
   const text = String(name ?? '')
   const found: NameTime[] = []
   const overlaps = (index: number, length: number) => found.some((item) => index < item.index + item.length && item.index < index + length)
@@ -101,10 +121,10 @@ const CALL_NAME_WORDS = ['通话', '来电', '去电', '电话录音', 'call', '
 const CALL_FOLDER_SEGMENT = /call|通话|电话|phone[ _-]?rec|(^|[._])acr([._]|$)/i
 
 /** The folder path (or document id) names a call folder in any of its segments. */
-export function isCallFolderLocation(folder: string): boolean {
+export const isCallFolderLocation = memoByName((folder: string): boolean => {
   const value = String(folder ?? '').replace(/\\/g, '/')
   return value.split(/[/:]/).some((segment) => segment !== '' && CALL_FOLDER_SEGMENT.test(segment))
-}
+})
 
 /** The name is how dialers and call recorders name a call, not how a memo is named. */
 export function isCallRecordingName(name: string, carriesNumber: boolean): boolean {

@@ -2,7 +2,7 @@
 // code, 400 / 800 and 95xxx service numbers with an extension, with +86, 0086 or an IP-dial
 // prefix in front. Everything is compared in its national form, without the extension.
 
-import { blankTimestamps } from './names'
+import { blankTimestamps, memoByName } from './names'
 
 /** Carrier prefixes dialled before a number for cheaper long distance. */
 const IP_PREFIXES = ['17951', '17911', '17901', '17909', '17908', '17910', '17931', '17969', '12593', '10193', '11808', '96688']
@@ -88,7 +88,9 @@ const LETTER = /[A-Za-z\u4e00-\u9fff]/
  * the longest complete numbers (so "own number, other number" gives two); a short service number
  * counts only when it stands alone, because a contact's name may hold such digits.
  */
-export function numbersInName(name: string): FoundNumber[] {
+export const numbersInName = memoByName(findNumbers)
+
+function findNumbers(name: string): FoundNumber[] {
   const text = blankTimestamps(String(name ?? '').replace(/\.[A-Za-z0-9]{2,5}$/, ''))
   const found: FoundNumber[] = []
   for (const match of text.matchAll(NUMBER_RUN)) {

@@ -140,6 +140,49 @@ const holdsExclusionWord = (text: string) => {
  * pattern is exempt from "music" alone, because some brands keep calls in Music/Recordings/Call Recordings.
  */
 export function isExcludedCandidate(candidate: RecordingCandidate): boolean {
+  return factsOf(candidate).excluded
+}
+
+/** What a candidate's name and location say, whatever the call and the folder settings. */
+interface Facts {
+  excluded: boolean
+  nameExcluded: boolean
+  /** Path and relative path match the call-folder pattern. */
+  callFolder: boolean
+  /** Name, path or relative path hold a call word or match the call-folder pattern. */
+  callText: boolean
+  evidence: boolean
+  temporary: boolean
+}
+
+const factsOf = memoByCandidate((candidate): Facts => {
+  const text = fullText(candidate)
+  return {
+    excluded: excludedFields(candidate),
+    nameExcluded: holdsExclusionWord(candidate.name),
+    callFolder: isCallFolderText(locationText(candidate)),
+    callText: holdsCallWord(text) || isCallFolderText(text),
+    evidence: hasCallEvidence(candidate),
+    temporary: isTemporaryName(candidate.name),
+  }
+})
+
+/**
+ * Keeps a verdict on a candidate while its name, path, relative path and URI stay the same: the
+ * rules ask it many times per search.
+ */
+export function memoByCandidate<T>(compute: (candidate: RecordingCandidate) => T): (candidate: RecordingCandidate) => T {
+  const cache = new WeakMap<RecordingCandidate, { name: string; path: string; relativePath: string; uri?: string; value: T }>()
+  return (candidate) => {
+    const kept = cache.get(candidate)
+    if (kept && kept.name === candidate.name && kept.path === candidate.path && kept.relativePath === candidate.relativePath && kept.uri === candidate.uri) return kept.value
+    const value = compute(candidate)
+    cache.set(candidate, { name: candidate.name, path: candidate.path, relativePath: candidate.relativePath, uri: candidate.uri, value })
+    return value
+  }
+}
+
+function excludedFields(candidate: RecordingCandidate): boolean {
   if (holdsExclusionWord(candidate.name)) return true
   // A document URI carries its folder percent-encoded; the words are looked for in plain text.
   const raw = String(candidate.path ?? '')
@@ -202,7 +245,7 @@ export function isInCustomCallFolder(candidate: RecordingCandidate): boolean {
   if (isExcludedCandidate(candidate) || !isInCustomFolder(candidate)) return false
   const custom = getCustomFolder()
   if (!custom || isCallFolderText(custom)) return true
-  return isCallFolderText(locationText(candidate))
+  return factsOf(candidate).callFolder
 }
 
 /** Caller-number name pattern, tested on the name only. */
@@ -215,7 +258,7 @@ export function hasCallerNumberName(name: string): boolean {
 
 export function isInCallLocation(candidate: RecordingCandidate): boolean {
   if (isExcludedCandidate(candidate)) return false
-  if (isCallFolderText(locationText(candidate))) return true
+  if (factsOf(candidate).callFolder) return true
   if (!isInCustomFolder(candidate)) return false
   if (isCallFolderText(`${getCustomFolder()} ${candidate.path ?? ''} ${candidate.relativePath ?? ''}`)) return true
   return hasCallerNumberName(candidate.name)
@@ -230,8 +273,8 @@ const sizeKnown = (candidate: RecordingCandidate) => Number(candidate.sizeBytes)
 const durationOf = (candidate: RecordingCandidate) => (candidate.durationMs && candidate.durationMs > 0 ? candidate.durationMs : 0)
 
 export function isPlausibleRecording(candidate: RecordingCandidate): boolean {
-  if (holdsExclusionWord(candidate.name)) return false
-  if (!audioExtensionOf(candidate.name) && !audioExtensionOf(candidate.path ?? '') && !isCallFolderText(locationText(candidate))) return false
+  if (factsOf(candidate).nameExcluded) return false
+  if (!audioExtensionOf(candidate.name) && !audioExtensionOf(candidate.path ?? '') && !factsOf(candidate).callFolder) return false
   if (sizeKnown(candidate) && candidate.sizeBytes < 8192) return false
   const duration = durationOf(candidate)
   if (duration > 0 && duration < 3000) return false
@@ -245,9 +288,10 @@ const holdsCallWord = (text: string) => {
 }
 
 export function isCallRecordingCandidate(candidate: RecordingCandidate, context: MatchContext): boolean {
-  if (isExcludedCandidate(candidate) || holdsExclusionWord(candidate.name)) return false
+  const facts = factsOf(candidate)
+  if (facts.excluded || facts.nameExcluded) return false
   const text = fullText(candidate)
-  if (isInCallLocation(candidate) || holdsCallWord(text) || isCallFolderText(text)) return true
+  if (facts.callText || isInCallLocation(candidate)) return true
   const phone = context.phoneNumber ?? ''
   return Boolean(phone) && matchPhoneNumber(text, phone) !== 'none'
 }
@@ -329,8 +373,8 @@ const lookBackOf = (candidate: RecordingCandidate, context: MatchContext) =>
  * No choice (score, narrowing, "latest") ever takes a file that fails this.
  */
 export function fitsThisCall(candidate: RecordingCandidate, context: MatchContext): boolean {
-  if (!hasPathOrUri(candidate) || isExcludedCandidate(candidate) || holdsExclusionWord(candidate.name)) return false
-  if (!hasCallEvidence(candidate) || isTemporaryName(candidate.name)) return false
+  const facts = factsOf(candidate)
+  if (!hasPathOrUri(candidate) || facts.excluded || facts.nameExcluded || !facts.evidence || facts.temporary) return false
   if (predatesPhoneDial(candidate, context) || namesAnotherNumber(candidate, context)) return false
   return !beganOutsideCall(candidate, context, lookBackOf(candidate, context))
 }
@@ -347,15 +391,15 @@ const hasKnownTime = (candidate: RecordingCandidate) => Number.isFinite(startKey
 const hasBaseline = (context: MatchContext) => (context.baselineKeys ?? []).some((key) => String(key ?? '').trim() !== '')
 
 export function scoreCandidate(candidate: RecordingCandidate, context: MatchContext): number {
-  if (isExcludedCandidate(candidate)) return -1
+  const facts = factsOf(candidate)
+  if (facts.excluded) return -1
   if (!isPlausibleRecording(candidate) && !isCallRecordingCandidate(candidate, context)) return -1
-  if (holdsExclusionWord(candidate.name)) return -1
+  if (facts.nameExcluded) return -1
   if (!fitsThisCall(candidate, context)) return -1
   const phone = context.phoneNumber ?? ''
-  const t = fullText(candidate)
   const n = matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''}`, phone)
   const inCustom = isInCustomFolder(candidate)
-  const callLike = holdsCallWord(t) || isCallFolderText(t) || inCustom
+  const callLike = facts.callText || inCustom
   const e = expectedDurationSeconds(context)
   const d = durationOf(candidate) > 0 ? Math.floor(durationOf(candidate) / 1000) : 0
   const m = candidate.modifiedAt > 0 ? candidate.modifiedAt : 0
@@ -445,7 +489,8 @@ export function passesRules(candidate: RecordingCandidate, context?: MatchContex
 }
 
 function fitsAnyCall(candidate: RecordingCandidate): boolean {
-  return hasPathOrUri(candidate) && !isExcludedCandidate(candidate) && isPlausibleRecording(candidate) && hasCallEvidence(candidate) && !isTemporaryName(candidate.name)
+  const facts = factsOf(candidate)
+  return hasPathOrUri(candidate) && !facts.excluded && isPlausibleRecording(candidate) && facts.evidence && !facts.temporary
 }
 
 interface Scored {
