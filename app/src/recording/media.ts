@@ -172,9 +172,10 @@ export function queryCallFolderMedia(root = STORAGE_ROOT, limit = CALL_FOLDER_QU
   return rows
 }
 
+// "_data" holds folder and name; "relative_path" and the name stand in where a provider leaves it out.
 const CALL_EVIDENCE_SELECTION =
-  '(relative_path LIKE ? OR relative_path LIKE ? OR relative_path LIKE ? OR _data LIKE ? OR _data LIKE ? OR _display_name LIKE ? OR _display_name LIKE ? OR _display_name LIKE ? OR _display_name LIKE ?)'
-const CALL_EVIDENCE_ARGS = ['%call%', '%通话%', '%电话%', '%/%call%/%', '%/%通话%/%', '%call%', '%通话%', '%来电%', '%去电%']
+  '(_data LIKE ? OR _data LIKE ? OR _data LIKE ? OR _data LIKE ? OR _data LIKE ? OR relative_path LIKE ? OR relative_path LIKE ? OR _display_name LIKE ?)'
+const CALL_EVIDENCE_ARGS = ['%call%', '%通话%', '%电话%', '%来电%', '%去电%', '%call%', '%通话%', '%call%']
 
 /**
  * The newest audio anywhere whose folder or name speaks of calls: a brand (or a model) that keeps

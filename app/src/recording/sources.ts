@@ -164,17 +164,22 @@ const RECORDER_APP = /record|call|acr|voice|audio|sound|dictaphone|memo|luyin/i
  * Other recorder apps keep their files below Android/media/{package}: each recorder-like
  * package folder is walked, newest first.
  */
-function walkRecorderApps(root: string): RecordingCandidate[] {
+function walkRecorderApps(root: string, listed: Set<string>): RecordingCandidate[] {
   const bridge = getAndroidBridge()
   if (!bridge) return []
   const found: RecordingCandidate[] = []
   for (const entry of bridge.listFiles(`${root}/Android/media`, FOLDER_ENTRY_CAP) ?? []) {
-    if (entry.isDirectory && RECORDER_APP.test(entry.name)) found.push(...walkFolder(entry.path, 3, BRAND_SCAN_FILE_LIMIT))
+    if (entry.isDirectory && RECORDER_APP.test(entry.name)) found.push(...walkFolder(entry.path, 3, BRAND_SCAN_FILE_LIMIT, listed))
   }
   return found
 }
 
 const relativeTo = (root: string) => (folder: string) => (folder.startsWith(`${root}/`) ? folder.slice(root.length + 1) : '')
+
+/** The folders without those that lie inside another of them (a LIKE "folder/%" covers those). */
+function outermost(folders: string[]): string[] {
+  return folders.filter((folder) => !folders.some((other) => other !== folder && folder.startsWith(`${other}/`)))
+}
 
 /**
  * Every source in turn: the Huawei scan, the authorised trees, the custom folder, every folder of
@@ -203,19 +208,21 @@ export async function scanRecordings(context?: MatchContext | null): Promise<Rec
   const custom = getCustomFolder()
   if (getAuthorizedTree() || custom) appendNew(result, await step([], listAuthorizedTrees))
   await yieldToTasks()
+  // Each folder is read once per scan, whichever walk reaches it first.
+  const listed = new Set<string>()
   if (custom && !settled()) {
-    appendNew(result, await step([], () => walkFolder(onStorageRoot(custom, root), 6)))
+    appendNew(result, await step([], () => walkFolder(onStorageRoot(custom, root), 6, undefined, listed)))
     await yieldToTasks()
   }
-  for (const folder of brandFolders) appendNew(result, await step([], () => walkFolder(folder, 1, BRAND_SCAN_FILE_LIMIT)))
+  for (const folder of brandFolders) appendNew(result, await step([], () => walkFolder(folder, 1, BRAND_SCAN_FILE_LIMIT, listed)))
   await yieldToTasks()
-  for (const folder of await step([], () => discoverCallFolders(root, brandFolders))) appendNew(result, await step([], () => walkFolder(folder, 1, BRAND_SCAN_FILE_LIMIT)))
+  for (const folder of await step([], () => discoverCallFolders(root, brandFolders))) appendNew(result, await step([], () => walkFolder(folder, 1, BRAND_SCAN_FILE_LIMIT, listed)))
   await yieldToTasks()
-  appendNew(result, await step([], () => walkRecorderApps(root)))
+  appendNew(result, await step([], () => walkRecorderApps(root, listed)))
   await yieldToTasks()
   appendNew(result, await step([], () => queryCallFolderMedia(root, 40)))
   appendNew(result, await step([], () => queryCallEvidenceMedia(root, MEDIA_FOLDER_QUERY_LIMIT)))
-  const brandRelative = brandFolders.map(relativeTo(root)).filter(Boolean)
+  const brandRelative = outermost(brandFolders).map(relativeTo(root)).filter(Boolean)
   appendNew(result, await step([], () => queryFolderMedia(brandRelative, root, MEDIA_FOLDER_QUERY_LIMIT)))
   appendNew(result, await step([], () => queryFolderMedia(['Android/media'], root, MEDIA_FOLDER_QUERY_LIMIT)))
   lastScan = result

@@ -106,12 +106,15 @@ async function collectEntries(bridge: AndroidBridge, entry: PlatformFsEntry, dep
   if (looksLikeAudioFile(entry.name, path)) found.push({ entry, path, named: timeInName(entry.name) })
 }
 
-/** Walker B: File listings (the custom folder, the brand folders, recorder apps); the newest `limit` files. */
-export function walkFolder(folder: string, maxDepth: number, limit = WALK_FILE_LIMIT): RecordingCandidate[] {
+/**
+ * Walker B: File listings (the custom folder, the brand folders, recorder apps); the newest `limit`
+ * files. Folders in `listed` were read already by an earlier walk of the same scan.
+ */
+export function walkFolder(folder: string, maxDepth: number, limit = WALK_FILE_LIMIT, listed: Set<string> = new Set()): RecordingCandidate[] {
   const bridge = getAndroidBridge()
   if (!bridge) return []
   const found: RecordingCandidate[] = []
-  collectFolder(bridge, folder, 0, maxDepth, found, { left: WALK_ENTRY_CAP })
+  collectFolder(bridge, folder, 0, maxDepth, found, { left: WALK_ENTRY_CAP, listed })
   const out: RecordingCandidate[] = []
   const paths = new Set<string>()
   for (const candidate of newestFirst(found)) {
@@ -123,8 +126,9 @@ export function walkFolder(folder: string, maxDepth: number, limit = WALK_FILE_L
   return out
 }
 
-function collectFolder(bridge: AndroidBridge, folder: string, depth: number, maxDepth: number, found: RecordingCandidate[], budget: { left: number }): void {
-  if (depth > maxDepth || budget.left <= 0) return
+function collectFolder(bridge: AndroidBridge, folder: string, depth: number, maxDepth: number, found: RecordingCandidate[], budget: { left: number; listed: Set<string> }): void {
+  if (depth > maxDepth || budget.left <= 0 || budget.listed.has(folder)) return
+  budget.listed.add(folder)
   let stat
   try {
     stat = bridge.stat(folder)
