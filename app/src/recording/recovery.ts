@@ -105,9 +105,13 @@ const defaultOperations: RecoveryOperations = {
 
 const isEmptyFileFailure = (error: Error | null) => Boolean(error && error.message.includes('录音文件为空'))
 
-/** Waits of the result screen: Huawei phones write late, so they get a third round. */
+/**
+ * Waits of the result screen. Huawei phones write late; so do many other models (a recording that
+ * appears five to ten seconds after hang-up is common), so every phone gets the third round. A run
+ * that finds the recording earlier ends earlier.
+ */
 export function recoveryDelaysForDevice(): number[] {
-  return resolvePhoneFamily(getDeviceManufacturer(), getDeviceBrand()) === 'huawei' ? [0, 3000, 6000] : [0, 2500]
+  return resolvePhoneFamily(getDeviceManufacturer(), getDeviceBrand()) === 'huawei' ? [0, 3000, 6000] : [0, 2500, 6000]
 }
 
 async function attemptCopy(candidate: RecordingCandidate, copy: RecoveryOperations['copy']): Promise<CopyAttempt> {
