@@ -257,12 +257,18 @@ export function searchMediaByNumber(phoneNumber: string): RecordingCandidate[] {
   return out
 }
 
-export function findMediaUriFor(nameOrPath: string, path = ''): string {
+/**
+ * The media URI of a file. `exact` asks for the row of that very path: another recorder may keep
+ * a file of the same name elsewhere, and a search must never copy that one for it.
+ */
+export function findMediaUriFor(nameOrPath: string, path = '', exact = false): string {
   const name = lastSegment(String(nameOrPath ?? ''))
   if (!name && !path) return ''
   const rows = queryCallFolderMedia(STORAGE_ROOT, CALL_FOLDER_QUERY_LIMIT)
+  const samePath = (row: RecordingCandidate) => path !== '' && row.path === path
   const hit = rows.find(
-    (row) => (row.uri ?? '').startsWith('content://media/') && (row.name === name || (path !== '' && (row.path === path || row.path.endsWith(`/${name}`)))),
+    (row) =>
+      (row.uri ?? '').startsWith('content://media/') && (exact ? samePath(row) : row.name === name || samePath(row) || (path !== '' && row.path.endsWith(`/${name}`))),
   )
   return hit?.uri ?? ''
 }

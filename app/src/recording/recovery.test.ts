@@ -248,6 +248,23 @@ describe('files still being written', () => {
   })
 })
 
+describe('another recorder app', () => {
+  test.each([
+    { row: 'under the same name as the system copy', appName: (name: string) => name, systemDelayMs: 800 },
+    { row: 'that writes before the system does', appName: (name: string) => `acr_${name}`, systemDelayMs: 4000 },
+  ])('keeps a copy $row: the system copy (both voices) is the one uploaded', async ({ appName, systemDelayMs }) => {
+    const phone = phoneOf('vivo', {
+      allFilesAccess: true,
+      recorderApps: [{ packageName: 'com.appstar.callrecorder', folder: 'Android/media/com.appstar.callrecorder', fileName: (call) => appName(phone.options.recording!.fileName(call)), delayMs: 300, index: 'now' }],
+    })
+    phone.options.recording = { ...phone.options.recording!, delayMs: systemDelayMs }
+    const call = await placeCall(phone, 40)
+    const { outcome, lines } = await recover(call)
+    if (!outcome || outcome instanceof Error) throw new Error(`nothing taken: ${lines.join(' | ')}`)
+    expect(phone.fs.file(outcome.path)?.bytes).toEqual(phone.fs.file(call.recordingPath!)?.bytes)
+  })
+})
+
 describe('the call the run searches for', () => {
   test('with the call permission the call was placed at once: the next call 100 s after the dial is not this one', async () => {
     const phone = phoneOf('vivo', { callRecordingOn: false })

@@ -7,9 +7,10 @@ import { ANDROID_PERMISSIONS } from '@/platform/androidBridge'
 import { uploadRecording } from '@/utils/http/transfer'
 import { copyToCache, type CopiedFile } from './copy'
 import { getDeviceBrand, getDeviceManufacturer, hasPermission } from './device'
-import { resolvePhoneFamily } from './brands'
+import { documentPathOf, primaryStoragePath, resolvePhoneFamily } from './brands'
 import { columnReader, findMediaUriFor, intOf, searchMediaByNumber, timeOf } from './media'
 import { finalNameOf, isTemporaryName } from './names'
+import { isRecorderAppCopy } from './ownership'
 import {
   chooseRecording,
   narrowNewRecordings,
@@ -119,7 +120,7 @@ async function attemptCopy(candidate: RecordingCandidate, copy: RecoveryOperatio
   let mediaUri = ''
   if (!candidateUri.startsWith('content:')) {
     try {
-      mediaUri = findMediaUriFor(candidate.name, candidate.path)
+      mediaUri = findMediaUriFor(candidate.name, candidate.path, true)
     } catch {
       mediaUri = ''
     }
@@ -196,6 +197,16 @@ function safeInspect(ops: RecoveryOperations, candidate: Pick<RecordingCandidate
   }
 }
 
+/**
+ * The same file as a number hit: its name in the same folder. Another recorder may keep a copy
+ * under the very same name elsewhere, which is not the same file.
+ */
+function fileKeyOf(candidate: RecordingCandidate): string {
+  const location = candidate.path?.startsWith('content:') ? documentPathOf(candidate.path) || candidate.path : candidate.path
+  const folder = String(location ?? '').slice(0, Math.max(0, String(location ?? '').lastIndexOf('/')))
+  return `${primaryStoragePath(folder)}/${candidate.name}`
+}
+
 /** A fitting recording that is still under its writer's temporary name. */
 function pendingRecording(candidates: RecordingCandidate[], context: MatchContext): RecordingCandidate | null {
   const renamed = candidates
@@ -241,7 +252,9 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
     const { candidate, reason } = pick
     const name = candidate.name
     const written = await stillWritten(candidate, ops)
-    if (written.writing) return { result: null, unfinished: true }
+    // A file still empty is not copied: the copy would fall back to a same-named file elsewhere.
+    const empty = written.state !== null && written.state.size === 0 && !candidate.path.startsWith('content:')
+    if (written.writing || empty) return { result: null, unfinished: true }
     announce(name)
     const attempt = await attemptCopy(candidate, ops.copy)
     if (attempt.copied) {
@@ -263,9 +276,17 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
   /** One look at every source: a pick, a file still being written, or nothing. */
   const search = async (round: number, announce: boolean): Promise<{ taken: Taken | null; name: string }> => {
     const scanned = await boundedScan(ops.scan, context)
-    const candidates = hits.length ? [...hits, ...scanned.filter((candidate) => !hitNames.has(candidate.name))] : scanned
+    const candidates = hits.length ? [...hits, ...scanned.filter((candidate) => !hitKeys.has(fileKeyOf(candidate)))] : scanned
     lastNarrowed = narrowNewRecordings(candidates, context)
-    const pick = chooseRecording(candidates, context)
+    let pick = chooseRecording(candidates, context)
+    // Another recorder app's copy is taken only when the system's own (it holds both voices) has
+    // not appeared by the last round, and is not on its way under a temporary name.
+    if (pick && isRecorderAppCopy(pick.candidate) && !context.relaxMatch) {
+      const system = candidates.filter((candidate) => !isRecorderAppCopy(candidate))
+      const pending = pendingRecording(system, context)
+      if (pending) return { taken: { result: null, unfinished: true }, name: pending.name }
+      if (round < rounds) pick = null
+    }
     if (!pick) {
       const pending = pendingRecording(candidates, context)
       if (pending) return { taken: { result: null, unfinished: true }, name: pending.name }
@@ -285,7 +306,7 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
   }
 
   let hits: RecordingCandidate[] = []
-  let hitNames = new Set<string>()
+  let hitKeys = new Set<string>()
   for (let index = 0; index < rounds; index++) {
     const round = index + 1
     const wait = Number(delays[index]) || 0
@@ -302,7 +323,7 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
         hits = []
       }
       const hitPick = chooseRecording(hits, context)
-      if (hitPick) {
+      if (hitPick && !isRecorderAppCopy(hitPick.candidate)) {
         const taken = await take(hitPick, () => {})
         if (taken.result) {
           if (!taken.direct) status(`已按号码匹配到 ${hitPick.candidate.name}`)
@@ -310,7 +331,7 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
         }
       }
     }
-    hitNames = new Set(hits.map((hit) => hit.name))
+    hitKeys = new Set(hits.map(fileKeyOf))
 
     let found = await search(round, true)
     if (!found.taken) continue
