@@ -265,6 +265,16 @@ describe('never another call\'s file', () => {
     expect(chooseRecording(list, ctx)).toBeNull()
   })
 
+  test.each([
+    { row: 'two calls of the number near a service-time start look alike: the agent picks', earlier: -2 * MIN, want: null },
+    { row: 'one near the start and one 9 minutes before: the near one', earlier: -9 * MIN, want: 'near' },
+  ])('$row', ({ earlier, want }) => {
+    const near = call(40_000)
+    const other = call(earlier)
+    const pick = chooseRecording([other, near], context())
+    expect(pick === null ? null : pick.candidate === near ? 'near' : 'other').toBe(want)
+  })
+
   test('the first recording after the dial is this call, the later one a callback of the same number', () => {
     const own = call(20_000)
     const callback = call(4 * MIN)

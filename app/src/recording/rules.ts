@@ -12,6 +12,7 @@ import {
   isTemporaryName,
   namesAnotherNumber,
   preferSystemCopy,
+  sameCall,
   SERVER_SKEW_MS,
   startKeyOf,
 } from './ownership'
@@ -498,16 +499,23 @@ interface Scored {
   score: number
 }
 
+const AMBIGUOUS = 'ambiguous'
+/** How far the best score must lead a recording of another call (near the start versus not). */
+const CLEAR_LEAD = 25
+
 /**
  * Which of several fitting recordings is this call's. With the phone's own dial start it is the
- * first one recorded after the dial (a later one is a callback or the next call); with only the
- * service's time, the best score. Either way the system's copy beats another recorder's.
+ * first one recorded after the dial (a later one is a callback or the next call). With only the
+ * service's time, off by an unknown skew, the best score, unless a recording of another call
+ * scores nearly as well: an earlier call and a callback look alike then, and the agent picks by
+ * hand. Either way the system's copy beats another recorder's.
  */
-function pickOf(options: Scored[], context: MatchContext): Scored | null {
+function pickOf(options: Scored[], context: MatchContext): Scored | null | typeof AMBIGUOUS {
   if (options.length === 0) return null
   if (context.startedAtFromPhone) return firstRecorded(options)
   let best = options[0]
   for (const option of options) if (option.score > best.score) best = option
+  if (options.some((option) => !sameCall(option.candidate, best.candidate) && option.score > best.score - CLEAR_LEAD)) return AMBIGUOUS
   return preferSystemCopy(best, options)
 }
 
@@ -524,6 +532,7 @@ export function chooseRecording(candidates: RecordingCandidate[], context: Match
     if (score >= SIMILAR_SCORE) similar.push({ candidate, score })
   }
   const picked = pickOf(similar, ctx)
+  if (picked === AMBIGUOUS) return null
   if (picked) return { candidate: picked.candidate, reason: 'similar', score: picked.score }
   const s = narrowNewRecordings(candidates, ctx)
   if (s.length === 0) {
