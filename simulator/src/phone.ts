@@ -5,6 +5,9 @@
 import type {
   ActivityResultHandler,
   AndroidBridge,
+  AudioRecordingEvent,
+  AudioRecordingRequest,
+  AudioRecordingSession,
   AndroidCursor,
   AndroidFileEntry,
   AndroidFileStat,
@@ -15,6 +18,7 @@ import type {
   DownloadCompletion,
   DownloadRequest,
   DownloadTask,
+  KeystoreCiphertext,
   LocalNotification,
   NotificationClickEvent,
   PermissionRequestResult,
@@ -40,6 +44,9 @@ import { ContentResolver, mimeOf, RowCursor, type MediaEntry } from './contentRe
 import { SimInputStream, SimOutputStream } from './streams'
 import { SystemDialer, type RecorderApp, type RecordingProfile } from './dialer'
 import { PickerScript } from './pickers'
+import { SimRecorder } from './recorder/recorder'
+import { SimulatedKeystore, type KeystoreVault } from './keystore'
+import { SystemSettings } from './systemSettings'
 
 export type PermissionPolicy = 'grant' | 'deny' | 'deny-forever' | 'never-answer'
 
@@ -103,6 +110,8 @@ export interface PhoneOptions {
   simSlot?: number
   /** Saved contacts: number (digits) → name, which some dialers put into file names. */
   contacts?: Record<string, string>
+  /** Where the Keystore's keys live between runs (memory by default). */
+  keystoreVault?: KeystoreVault
 }
 
 export type MediaIndexing = 'now' | 'never' | { delayMs: number }
@@ -134,6 +143,11 @@ export class SimulatedPhone implements AndroidBridge {
   readonly fs: VirtualFs
   readonly dialer: SystemDialer
   readonly pickers: PickerScript
+  /** The phone's recorder; its engine is the browser's microphone in the demo, a scripted one in tests. */
+  readonly recorder: SimRecorder
+  readonly keystore: SimulatedKeystore
+  /** The system's settings screens the app opens (drawn over the app in the demo). */
+  readonly settings: SystemSettings
   readonly packageName: string
   readonly cacheDir: string
   readonly docDir: string
@@ -206,6 +220,14 @@ export class SimulatedPhone implements AndroidBridge {
       cursor: (rows, columns) => this.cursor(rows, columns),
     })
     this.pickers = new PickerScript(this)
+    this.recorder = new SimRecorder({
+      isGranted: (permission) => this.grantedPermissions.has(permission),
+      now: () => this.clock.now(),
+      cacheDir: this.cacheDir,
+      writeFile: (path, bytes, mtime) => void this.fs.writeFile(path, bytes, mtime),
+    })
+    this.keystore = new SimulatedKeystore(options.keystoreVault)
+    this.settings = new SystemSettings(this)
   }
 
   // ---------------------------------------------------------------- test and demo controls
@@ -224,6 +246,15 @@ export class SimulatedPhone implements AndroidBridge {
 
   setAllFilesAccess(on: boolean): void {
     this.allFilesAccess = on
+  }
+
+  hasAllFilesAccess(): boolean {
+    return this.allFilesAccess
+  }
+
+  isPhoneAppPackage(packageName: string): boolean {
+    if (packageName === 'com.android.phone') return true
+    return Boolean(this.packages.get(packageName)?.activities?.some((activity) => activity.actions?.includes('android.intent.action.DIAL')))
   }
 
   setPermissionPolicy(permission: string, policy: PermissionPolicy): void {
@@ -430,6 +461,7 @@ export class SimulatedPhone implements AndroidBridge {
   openAppPermissionSettings(): boolean {
     if (!this.options.hasPermissionPage) return false
     this.permissionPageOpened++
+    this.settings.open('app-details')
     return true
   }
 
@@ -455,6 +487,8 @@ export class SimulatedPhone implements AndroidBridge {
       if (!this.grantedPermissions.has('android.permission.CALL_PHONE')) throw new Error('SecurityException: CALL_PHONE')
     }
     this.startedActivities.push({ ...intent })
+    const page = this.settings.pageFor(intent)
+    if (page) this.settings.open(page)
     if (intent.action === 'android.intent.action.CALL' || intent.action === 'android.intent.action.DIAL') {
       const number = decodeURIComponent((intent.data ?? '').replace(/^tel:(\/\/)?/i, ''))
       if (number && intent.action === 'android.intent.action.DIAL' && this.options.dialPadWaits) this.dialer.prefill(number)
@@ -472,9 +506,12 @@ export class SimulatedPhone implements AndroidBridge {
   openUrl(url: string): void {
     const number = /^tel:(?:\/\/)?(.*)$/i.exec(url)
     this.openedUrls.push(url)
-    if (!number || !number[1]) return
-    if (this.options.dialPadWaits) this.dialer.prefill(decodeURIComponent(number[1]))
-    else this.dialer.place(decodeURIComponent(number[1]))
+    if (number && number[1]) {
+      if (this.options.dialPadWaits) this.dialer.prefill(decodeURIComponent(number[1]))
+      else this.dialer.place(decodeURIComponent(number[1]))
+    }
+    // "tel:" alone opens the phone app, where its call recording setting is.
+    else if (number) this.settings.open('call-recording')
   }
 
   startActivityForResult(intent: AndroidIntent, requestCode: number): void {
@@ -512,6 +549,10 @@ export class SimulatedPhone implements AndroidBridge {
 
   setMicrophoneMute(mute: boolean): void {
     this.microphoneMuted = mute
+  }
+
+  startAudioRecording(request: AudioRecordingRequest, onEvent: (event: AudioRecordingEvent) => void): AudioRecordingSession {
+    return this.recorder.start(request, onEvent)
   }
 
   // ---------------------------------------------------------------- access rules
@@ -831,6 +872,16 @@ export class SimulatedPhone implements AndroidBridge {
         controller.abort()
       },
     }
+  }
+
+  // ---------------------------------------------------------------- Android Keystore
+
+  keystoreEncrypt(alias: string, plaintext: string, associatedData: string): Promise<KeystoreCiphertext> {
+    return this.keystore.encrypt(alias, plaintext, associatedData)
+  }
+
+  keystoreDecrypt(alias: string, ciphertext: KeystoreCiphertext, associatedData: string): Promise<string> {
+    return this.keystore.decrypt(alias, ciphertext, associatedData)
   }
 
   // ---------------------------------------------------------------- notifications

@@ -2,9 +2,10 @@
 // (document visibility and pagehide; the simulated dialer also hides the app during a SIM call),
 // and the back key.
 
+import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import { log } from './log'
 import { getCurrentPages, navigateBack, reLaunch } from './navigation'
-import { getPageContext } from './lifecycle'
+import { getPageContext, pageContextKey } from './lifecycle'
 import { startHistorySync } from './history'
 
 export interface LaunchOptions {
@@ -45,6 +46,17 @@ function adder<T>(hooks: Set<Hook<T>>) {
 export const onAppLaunch = adder(launchHooks)
 export const onAppShow = adder(showHooks)
 export const onAppHide = adder(hideHooks)
+
+/**
+ * For a screen: runs when the app comes back to the foreground while this page is the one shown,
+ * e.g. from a system settings screen it opened, so that it can check again what may have changed.
+ */
+export function onAppReturn(hook: () => unknown): void {
+  if (!getCurrentInstance()) return
+  const page = inject(pageContextKey, null)
+  const remove = onAppShow(() => (!page || page.visible ? hook() : undefined))
+  onBeforeUnmount(remove)
+}
 
 export function isAppForeground(): boolean {
   return foreground

@@ -89,6 +89,8 @@ describe('a line call in mock mode', () => {
     const detail = (await h.send('GET', `/agent/calls/${runId}`, token)).body
     expect(detail.transcription_status).toBe('completed')
     expect(detail.transcript_dialog.map((turn: any) => turn.role)).toContain('customer')
+    // Each turn starts where its voice starts in the generated recording: every 3 s, agent first.
+    expect(detail.transcript_dialog.map((turn: any) => turn.start_ms)).toEqual([0, 3000, 6000, 9000, 12000, 15000])
 
     const recording = await h.send('GET', `/agent/calls/${runId}/recording`, token)
     expect(recording.status).toBe(200)
@@ -290,6 +292,22 @@ describe('live transcription socket', () => {
     const { runId } = await connectedCall(h)
     const token = who === 'nobody' ? 'x'.repeat(43) : await h.token(who)
     await expect(opened(socketTo(h, runId, token, 'agent'))).rejects.toThrow(/Unexpected server response: (401|404)/)
+  })
+
+  test.each([
+    { name: 'the drawer\'s sign-out', path: '/sso/logout', auth: 'cookie' },
+    { name: 'the profile\'s agent sign-out', path: '/agent/logout', auth: 'token' },
+  ])('an open stream is closed by $name', async ({ path, auth }) => {
+    const h = await harness()
+    const { cookie, session } = await signInOverHttps(h.sandbox, h.dispatcher, 'agent01')
+    await onlineWithHandset(h, session.token)
+    const runId = (await h.send('POST', '/agent/call', session.token, lineCall())).body.workflow_run_id
+    const socket = socketTo(h, runId, session.token, 'agent')
+    await opened(socket)
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(auth === 'cookie' ? { cookie } : { authorization: `Bearer ${session.token}` }) }
+    expect((await fetch(`${h.sandbox.url}${path}`, { method: 'POST', dispatcher: h.dispatcher, headers, body: '{}' })).status).toBe(200)
+    expect(await closed).toBe(1008)
   })
 
   test('counts the PCM of each leg and answers recommendations on the customer leg only', async () => {
