@@ -226,7 +226,7 @@ export async function runFamily(title: string, groups: Record<string, Trial[]>, 
     const was = old ? `${old.right ?? 0}/${old.wrong ?? 0}/${old.missed ?? 0}/${old.rightlyNone ?? 0}` : '-'
     rows.push(`${group.padEnd(28)} ${String(tally.right).padStart(5)} ${String(tally.wrong).padStart(5)} ${String(tally.missed).padStart(6)} ${String(tally.rightlyNone).padStart(5)} ${String(tally.unreachable).padStart(11)}   ${was}`)
   }
-  const was = Object.values(before).reduce<Tally>((sum, old) => ({ right: sum.right + (old.right ?? 0), wrong: sum.wrong + (old.wrong ?? 0), missed: sum.missed + (old.missed ?? 0), rightlyNone: sum.rightlyNone + (old.rightlyNone ?? 0) }), emptyTally())
+  const was = Object.values(before).reduce<Tally>((sum, old) => ({ right: sum.right + (old.right ?? 0), wrong: sum.wrong + (old.wrong ?? 0), missed: sum.missed + (old.missed ?? 0), rightlyNone: sum.rightlyNone + (old.rightlyNone ?? 0), unreachable: 0 }), emptyTally())
   rows.push(
     `${'all'.padEnd(28)} ${String(total.right).padStart(5)} ${String(total.wrong).padStart(5)} ${String(total.missed).padStart(6)} ${String(total.rightlyNone).padStart(5)} ${String(total.unreachable).padStart(11)}   ${was.right}/${was.wrong}/${was.missed}/${was.rightlyNone}`,
   )
