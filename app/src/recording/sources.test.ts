@@ -357,6 +357,14 @@ describe('pickers', () => {
     expect(pickerInitialUri({ alternative: '../x' })).toBeNull()
   })
 
+  test('a phone without a call folder of its own offers a call recorder app folder to authorise', () => {
+    const phone = phoneOf('zte')
+    expect(pickerInitialUri()).toBeNull()
+    phone.fs.mkdirs(`${ROOT}/Android/media/com.whatsapp`)
+    phone.fs.mkdirs(`${ROOT}/Android/media/com.appstar.callrecorder`)
+    expect(pickerInitialUri()).toBe('content://com.android.externalstorage.documents/document/primary%3AAndroid%2Fmedia%2Fcom.appstar.callrecorder')
+  })
+
   test('the folder prompt is offered once per app run, only without a tree', () => {
     expect(shouldPromptFolderAuthorization()).toBe(false)
     phoneOf('vivo')
