@@ -3,7 +3,7 @@
 // recorder apps that keep their own copy of each call below Android/media/{package}.
 
 import { test } from 'vitest'
-import { makeWav, seedDistractors, stampOf, type PhoneFamily, type RecordedCall, type RecorderApp } from '../../simulator/src'
+import { compactStamp, makeWav, seedDistractors, type PhoneFamily, type RecordedCall, type RecorderApp } from '../../simulator/src'
 import { between, expectAccurate, mobile, pick, random, runFamily, useAccuracyClock, type Trial, type Tally } from './harness'
 
 useAccuracyClock()
@@ -22,10 +22,6 @@ const BEFORE: Record<string, Partial<Tally>> = {
 }
 
 const ROOT = '/storage/emulated/0'
-const compact = (ms: number) => {
-  const t = stampOf(ms)
-  return `${t.y}${t.M}${t.d}${t.H}${t.m}${t.s}`
-}
 
 /** Where each family's recorder keeps memos, and the folder an agent would authorise over both. */
 const MEMO_FOLDERS: Partial<Record<PhoneFamily, { memos: string; tree: string }>> = {
@@ -42,9 +38,9 @@ const memoName = (rand: () => number, number: string) =>
   pick(rand, [`${number}.m4a`, `${number} 报价.m4a`, `张三 ${number} 备忘.m4a`, `录音 ${between(rand, 1, 99).toString().padStart(3, '0')}.m4a`, `Voice ${between(rand, 1, 40)}.m4a`, `客户${number}回访要点.mp3`])
 
 const RECORDERS: Array<(number: string) => RecorderApp> = [
-  () => ({ packageName: 'com.appstar.callrecorder', folder: 'Android/media/com.appstar.callrecorder/Recordings', fileName: (c: RecordedCall) => `${c.number}_${compact(c.answeredAt)}_out.m4a`, delayMs: 700, index: 'now' }),
-  () => ({ packageName: 'com.nll.acr', folder: 'Android/media/com.nll.acr/ACRPhone', fileName: (c: RecordedCall) => `Call@${c.number}(${c.number})_${compact(c.placedAt)}.m4a`, delayMs: 2500, index: 'now' }),
-  () => ({ packageName: 'cn.recorder.call', folder: 'Android/media/cn.recorder.call/通话录音', fileName: (c: RecordedCall) => `${c.number}-${compact(c.answeredAt)}.mp3`, delayMs: 400, index: { delayMs: 3000 } }),
+  () => ({ packageName: 'com.appstar.callrecorder', folder: 'Android/media/com.appstar.callrecorder/Recordings', fileName: (c: RecordedCall) => `${c.number}_${compactStamp(c.answeredAt)}_out.m4a`, delayMs: 700, index: 'now' }),
+  () => ({ packageName: 'com.nll.acr', folder: 'Android/media/com.nll.acr/ACRPhone', fileName: (c: RecordedCall) => `Call@${c.number}(${c.number})_${compactStamp(c.placedAt)}.m4a`, delayMs: 2500, index: 'now' }),
+  () => ({ packageName: 'cn.recorder.call', folder: 'Android/media/cn.recorder.call/通话录音', fileName: (c: RecordedCall) => `${c.number}-${compactStamp(c.answeredAt)}.mp3`, delayMs: 400, index: { delayMs: 3000 } }),
 ]
 
 function memoTrials(family: PhoneFamily, rand: () => number, count: number): Trial[] {

@@ -3,7 +3,7 @@
 // callbacks and the next call, a late agent, a lost dial start.
 
 import { test } from 'vitest'
-import { FAMILIES, makeWav, plantOldRecordings, PRESETS, seedDistractors, stampOf, type RecordedCall, type RecordingProfile } from '../../simulator/src'
+import { compactStamp, FAMILIES, makeWav, plantOldRecordings, PRESETS, seedDistractors, type RecordedCall, type RecordingProfile } from '../../simulator/src'
 import { between, expectAccurate, mobile, pick, random, runFamily, useAccuracyClock, type Trial, type Tally } from './harness'
 
 useAccuracyClock()
@@ -19,10 +19,6 @@ const BEFORE: Record<string, Partial<Tally>> = {
 }
 
 const ROOT = '/storage/emulated/0'
-const compact = (ms: number) => {
-  const t = stampOf(ms)
-  return `${t.y}${t.M}${t.d}${t.H}${t.m}${t.s}`
-}
 
 function numberOf(rand: () => number): { dialled: string; written: (call: RecordedCall) => string } {
   const m = mobile(rand)
@@ -64,7 +60,7 @@ function trialOf(rand: () => number, i: number): Trial {
     options: {
       sdkInt: pick(rand, [29, 30, 31, 33, 34]),
       mediaQuery: pick(rand, [{}, {}, { limit: 'reject' as const }, { sort: 'ignore' as const }]),
-      recorderApps: recorder ? [{ packageName: 'com.appstar.callrecorder', folder: 'Android/media/com.appstar.callrecorder', fileName: (c: RecordedCall) => `${c.number}_${compact(c.answeredAt)}.m4a`, delayMs: 800, index: 'now' as const }] : [],
+      recorderApps: recorder ? [{ packageName: 'com.appstar.callrecorder', folder: 'Android/media/com.appstar.callrecorder', fileName: (c: RecordedCall) => `${c.number}_${compactStamp(c.answeredAt)}.m4a`, delayMs: 800, index: 'now' as const }] : [],
     },
     expected: recorder && !recordingOn ? 'recorder' : 'system',
     lostStartSkewMs: lost ? between(rand, -120_000, 120_000) : undefined,

@@ -4,7 +4,7 @@
 // with digits; and another party's call a minute later whose number has yet another shape.
 
 import { test } from 'vitest'
-import { plantOldRecordings, stampOf, type RecordedCall } from '../../simulator/src'
+import { compactStamp, plantOldRecordings, stampOf, type RecordedCall } from '../../simulator/src'
 import { between, expectAccurate, mobile, pick, random, runFamily, useAccuracyClock, type Trial, type Tally } from './harness'
 
 useAccuracyClock()
@@ -20,10 +20,6 @@ const BEFORE: Record<string, Partial<Tally>> = {
   'own line last': { right: 4, wrong: 0, missed: 6, rightlyNone: 0 },
 }
 
-const compact = (ms: number) => {
-  const t = stampOf(ms)
-  return `${t.y}${t.M}${t.d}${t.H}${t.m}${t.s}`
-}
 const dashed = (ms: number) => {
   const t = stampOf(ms)
   return `${t.y}-${t.M}-${t.d} ${t.H}-${t.m}-${t.s}`
@@ -61,13 +57,13 @@ function shapesOf(rand: () => number): Shape[] {
 type Naming = (call: RecordedCall, written: string) => string
 
 const NAMINGS: Record<string, Naming> = {
-  'number_time': (c, w) => `${w || c.number}_${compact(c.answeredAt)}.m4a`,
-  'own line first': (c, w) => `${c.ownNumber}_${w || c.number}_${compact(c.answeredAt)}.m4a`,
+  'number_time': (c, w) => `${w || c.number}_${compactStamp(c.answeredAt)}.m4a`,
+  'own line first': (c, w) => `${c.ownNumber}_${w || c.number}_${compactStamp(c.answeredAt)}.m4a`,
   'SIM slot': (c, w) => `[SIM${c.simSlot + 1}] ${w || c.number} ${dashed(c.answeredAt)}.m4a`,
-  '卡 slot after': (c, w) => `${w || c.number}_卡${c.simSlot + 1}_${compact(c.answeredAt)}.amr`,
-  'contact with digits': (c, w) => `${c.contactName || w || c.number}_${compact(c.answeredAt)}.m4a`,
-  'contact and number': (c, w) => `${c.contactName}(${w || c.number})_${compact(c.answeredAt)}.mp3`,
-  'own line last': (c, w) => `通话录音 ${w || c.number} ${compact(c.answeredAt)} ${c.ownNumber}.m4a`,
+  '卡 slot after': (c, w) => `${w || c.number}_卡${c.simSlot + 1}_${compactStamp(c.answeredAt)}.amr`,
+  'contact with digits': (c, w) => `${c.contactName || w || c.number}_${compactStamp(c.answeredAt)}.m4a`,
+  'contact and number': (c, w) => `${c.contactName}(${w || c.number})_${compactStamp(c.answeredAt)}.mp3`,
+  'own line last': (c, w) => `通话录音 ${w || c.number} ${compactStamp(c.answeredAt)} ${c.ownNumber}.m4a`,
 }
 
 function trialsOf(rand: () => number, naming: string, count: number): Trial[] {

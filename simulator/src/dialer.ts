@@ -92,6 +92,12 @@ export function stampOf(ms: number): { y: string; M: string; d: string; H: strin
   }
 }
 
+/** "20240501093015": the phone time as most dialers write it into a name. */
+export function compactStamp(ms: number): string {
+  const t = stampOf(ms)
+  return `${t.y}${t.M}${t.d}${t.H}${t.m}${t.s}`
+}
+
 /**
  * A small valid WAV (8 kHz, 8-bit mono, a quiet tone) so the demo can play what it uploads. The
  * tone tells copies of one call by different recorders apart.

@@ -1,7 +1,7 @@
 export { SimulatedPhone, APP_PACKAGE, DEV_HOST_PACKAGE, MEDIA_TABLES, type PhoneOptions, type PermissionPolicy, type WriteOptions, type MediaIndexing } from './phone'
 export type { QueryBehaviour } from './mediaStore'
 export { createBrandPhone, familyOf, FAMILIES, PRESETS, type PhoneFamily } from './brands'
-export { SystemDialer, makeWav, stampOf, RECORDER_APP_TONE_HZ, type RecordingProfile, type RecordedCall, type HangUpResult, type RecorderApp } from './dialer'
+export { SystemDialer, makeWav, stampOf, compactStamp, RECORDER_APP_TONE_HZ, type RecordingProfile, type RecordedCall, type HangUpResult, type RecorderApp } from './dialer'
 export { PickerScript, type FilePick, type FolderPick } from './pickers'
 export { createPhoneClock, type PhoneClock } from './clock'
 export { STORAGE_ROOT, EXTERNAL_STORAGE_AUTHORITY, buildTreeUri, buildDocumentUri, documentIdOfPath } from './documents'

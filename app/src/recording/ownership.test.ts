@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { clearStorageSync } from '@/kit/storage'
+import { compactStamp } from '../../../simulator/src'
 import { resetFolderSettingsCache } from './brands'
 import { finalNameOf, isTemporaryName, timeInName } from './names'
 import { dialledNumber, numbersInName, ownLineNumbers } from './numbers'
@@ -114,10 +115,7 @@ describe('what a name tells', () => {
 
 describe('whose call a recording is', () => {
   const named = (offsetMs: number, extra: Partial<RecordingCandidate> = {}) => {
-    const t = new Date(START + offsetMs)
-    const two = (n: number) => String(n).padStart(2, '0')
-    const stamp = `${t.getFullYear()}${two(t.getMonth() + 1)}${two(t.getDate())}${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}`
-    return file(`13800138000_${stamp}.m4a`, undefined, { modifiedAt: START + offsetMs + 60 * S, ...extra })
+    return file(`13800138000_${compactStamp(START + offsetMs)}.m4a`, undefined, { modifiedAt: START + offsetMs + 60 * S, ...extra })
   }
 
   test.each([

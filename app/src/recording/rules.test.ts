@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { clearStorageSync, setStorageSync } from '@/kit/storage'
+import { compactStamp } from '../../../simulator/src'
 import { resetFolderSettingsCache, saveCustomFolder } from './brands'
 import {
   baselineKeysOf,
@@ -231,11 +232,7 @@ describe('chooseRecording', () => {
 
 describe('never another call\'s file', () => {
   const ROOT = '/storage/emulated/0'
-  const stamp = (ms: number) => {
-    const t = new Date(ms)
-    const two = (n: number) => String(n).padStart(2, '0')
-    return `${t.getFullYear()}${two(t.getMonth() + 1)}${two(t.getDate())}${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}`
-  }
+  const stamp = compactStamp
   const call = (offsetMs: number, folder = `${ROOT}/MIUI/sound_recorder/call_rec`, extra: Partial<RecordingCandidate> = {}) =>
     file(`13800138000(13800138000)_${stamp(START + offsetMs)}.mp3`, folder, { modifiedAt: START + offsetMs + 62_000, durationMs: 60_000, ...extra })
 
