@@ -251,11 +251,11 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
   const take = async (pick: PickResult, announce: (name: string) => void): Promise<Taken> => {
     const { candidate, reason } = pick
     const name = candidate.name
+    announce(name)
     const written = await stillWritten(candidate, ops)
     // A file still empty is not copied: the copy would fall back to a same-named file elsewhere.
     const empty = written.state !== null && written.state.size === 0 && !candidate.path.startsWith('content:')
     if (written.writing || empty) return { result: null, unfinished: true }
-    announce(name)
     const attempt = await attemptCopy(candidate, ops.copy)
     if (attempt.copied) {
       // A copy longer or shorter than the file just read grew while it was copied.
