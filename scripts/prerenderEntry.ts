@@ -3,7 +3,9 @@
 // the markup over (hydration) instead of drawing it again.
 //
 // Everything index.html carries inline is made in `inlineParts` below, and its hashes are
-// written to inline-hashes.json next to it, ready for a Content-Security-Policy.
+// written to inline-hashes.json next to it. The page's Content-Security-Policy, made from the
+// same settings as the clients and those hashes, goes into index.html as a meta element and into
+// content-security-policy.json for the sandbox's header.
 
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -11,11 +13,22 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { EARLY_SUBMIT_ATTRIBUTE, EARLY_SUBMIT_GUARD } from '../app/src/kit/prerender.ts'
+import { settingsFromEnv } from '../app/src/config.ts'
+import { appPolicy, policyMetaElement, type Directives } from '../app/src/contentSecurityPolicy.ts'
 
 
 // Until the scripts run, a submit would send the form to the address bar (the password in the
 // URL). The guard holds it back and marks the form, and the app signs in once it has started.
 const earlySubmitGuard = `(function(){var f=document.querySelector('#app form');if(!f)return;var g=function(e){e.preventDefault();f.setAttribute('${EARLY_SUBMIT_ATTRIBUTE}','')};f.addEventListener('submit',g);f.${EARLY_SUBMIT_GUARD}=g})()`
+
+/** Where the build leaves the page's policy for the sandbox's header. */
+export const POLICY_FILE = 'content-security-policy.json'
+
+const listOf = (value: string | undefined) =>
+  String(value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
 
 const sha256 = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
@@ -52,6 +65,7 @@ async function renderEntry(config: ResolvedConfig, entry: string): Promise<strin
 export function prerenderEntryScreen(entry: string): Plugin {
   let config: ResolvedConfig
   let hashes: InlineParts['hashes'] | null = null
+  let policy: Directives | null = null
   // The entry's stylesheets, inlined: chunks loaded later must not load them a second time.
   const inlined = new Set<string>()
   return {
@@ -87,11 +101,17 @@ export function prerenderEntryScreen(entry: string): Plugin {
           .replace('</head>', `  <style>${parts.style}</style>\n  </head>`)
           .replace('<div id="app"></div>', `<div id="app">${parts.markup}</div>\n    <script>${parts.script}</script>`)
         hashes = parts.hashes
-        return html
+        policy = appPolicy({ settings: settingsFromEnv(config.env), sipServers: listOf(config.env.VITE_SIP_WSS_URLS), inline: parts.hashes })
+        // Before everything it governs: a policy in a meta element applies only to what follows it.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset> to put the policy after')
+        return html.replace(charset, (tag) => `${tag}\n    ${policyMetaElement(policy as Directives)}`)
       },
     },
     closeBundle() {
-      if (hashes) fs.writeFileSync(path.resolve(config.root, config.build.outDir, 'inline-hashes.json'), `${JSON.stringify(hashes, null, 2)}\n`)
+      const outDir = path.resolve(config.root, config.build.outDir)
+      if (hashes) fs.writeFileSync(path.join(outDir, 'inline-hashes.json'), `${JSON.stringify(hashes, null, 2)}\n`)
+      if (policy) fs.writeFileSync(path.join(outDir, POLICY_FILE), `${JSON.stringify(policy, null, 2)}\n`)
     },
   }
 }
