@@ -36,7 +36,8 @@ async function downloadDirect(url: string, fileName: string, options: PlaybackOp
   if (bridge && typeof bridge.createDownload === 'function') return downloadWithSystemDownloader(url, fileName)
   let answer
   try {
-    answer = await getHttpTransport().fetchBlob({ url, timeoutMs: DIRECT_DOWNLOAD_TIMEOUT_MS })
+    // A recording's own address (a file store) may redirect; nothing is sent along but the address.
+    answer = await getHttpTransport().fetchBlob({ url, timeoutMs: DIRECT_DOWNLOAD_TIMEOUT_MS, followRedirects: true })
   } catch {
     throw toApiError(0)
   }

@@ -28,7 +28,8 @@ CREATE TABLE IF NOT EXISTS access_tokens (
   hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL CHECK (kind IN ('agent', 'platform')),
   account_id INTEGER NOT NULL REFERENCES accounts(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  web_session TEXT
 );
 CREATE TABLE IF NOT EXISTS web_sessions (
   hash TEXT PRIMARY KEY,
@@ -36,6 +37,13 @@ CREATE TABLE IF NOT EXISTS web_sessions (
   expires_at INTEGER NOT NULL
 );
 `
+
+/** Databases made before tokens were tied to their web session get the column. */
+export function migrate(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(access_tokens)').all() as { name: string }[]
+  if (!columns.some((column) => column.name === 'web_session')) db.exec('ALTER TABLE access_tokens ADD COLUMN web_session TEXT')
+  db.exec('CREATE INDEX IF NOT EXISTS access_tokens_by_session ON access_tokens (web_session)')
+}
 
 export interface Account {
   id: number

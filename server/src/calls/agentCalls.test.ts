@@ -294,6 +294,22 @@ describe('live transcription socket', () => {
     await expect(opened(socketTo(h, runId, token, 'agent'))).rejects.toThrow(/Unexpected server response: (401|404)/)
   })
 
+  test.each([
+    { name: 'the drawer\'s sign-out', path: '/sso/logout', auth: 'cookie' },
+    { name: 'the profile\'s agent sign-out', path: '/agent/logout', auth: 'token' },
+  ])('an open stream is closed by $name', async ({ path, auth }) => {
+    const h = await harness()
+    const { cookie, session } = await signInOverHttps(h.sandbox, h.dispatcher, 'agent01')
+    await onlineWithHandset(h, session.token)
+    const runId = (await h.send('POST', '/agent/call', session.token, lineCall())).body.workflow_run_id
+    const socket = socketTo(h, runId, session.token, 'agent')
+    await opened(socket)
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(auth === 'cookie' ? { cookie } : { authorization: `Bearer ${session.token}` }) }
+    expect((await fetch(`${h.sandbox.url}${path}`, { method: 'POST', dispatcher: h.dispatcher, headers, body: '{}' })).status).toBe(200)
+    expect(await closed).toBe(1008)
+  })
+
   test('counts the PCM of each leg and answers recommendations on the customer leg only', async () => {
     const h = await harness()
     const { token, runId } = await connectedCall(h)

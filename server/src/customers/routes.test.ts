@@ -138,6 +138,27 @@ describe('tags', () => {
   ])('$name is a 400', async ({ payload }) => {
     expect((await post('pc-1-0010', payload)).statusCode).toBe(400)
   })
+
+  test.each([
+    { name: 'NUL in a title', payload: { tagNames: ['重\u0000点'] }, message: '标签标题不能包含控制字符或文字方向控制符' },
+    { name: 'a right-to-left override in a title', payload: { tagNames: ['\u202e户客'] }, message: '标签标题不能包含控制字符或文字方向控制符' },
+    { name: 'a lone surrogate in a title', payload: { tagNames: ['甲\ud800'] }, message: '标签标题不能包含控制字符或文字方向控制符' },
+    { name: 'a bidi isolate in a group', payload: { tagNames: ['甲'], tagGroup: '\u2066组' }, message: '标签组名称不能包含控制字符或文字方向控制符' },
+    { name: 'a title that shows nothing', payload: { tagNames: ['\u200b\u3000\u2060'] }, message: '请填写标签标题' },
+  ])('$name is refused with "$message" and nothing is written', async ({ payload, message }) => {
+    const before = sandbox.ctx.db.prepare("SELECT COUNT(*) AS n FROM customer_tags WHERE customer_id = 'pc-1-0011'").get()
+    const answer = await post('pc-1-0011', payload)
+    expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status: 400, body: { code: 400, message, data: null } })
+    expect(sandbox.ctx.db.prepare("SELECT COUNT(*) AS n FROM customer_tags WHERE customer_id = 'pc-1-0011'").get()).toEqual(before)
+  })
+
+  test('titles and groups are stored in NFC, without zero-width ends; a group that shows nothing is none', async () => {
+    const answer = await post('pc-1-0012', { tagNames: ['Cafe\u0301\u200b', 'Caf\u00e9'], tagGroup: '\u200b' })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.json().data.tags.filter((tag: any) => tag.name.startsWith('Caf'))).toEqual([{ name: 'Caf\u00e9' }])
+    const grouped = await post('pc-1-0012', { tagNames: ['甲'], tagGroup: 'Groupe\u0301' })
+    expect(grouped.json().data.tags).toContainEqual({ group: 'Group\u00e9', name: '甲' })
+  })
 })
 
 test('extra reports from a file become the newest versions of their customers', async () => {

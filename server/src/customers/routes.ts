@@ -8,6 +8,7 @@ import { envelope, platformError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
 import { requireWebSession } from '../auth/guard'
 import { prepared } from '../core/db'
+import { normaliseName } from '../core/names'
 import { schema, seedCustomers, seedExtraReports, type SeedCustomer } from './seed'
 
 type Query = Record<string, string | string[] | undefined>
@@ -31,6 +32,28 @@ function bounded(value: string, fallback: number, min: number, max: number): num
 }
 
 const likePattern = (value: string) => `%${value.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+
+const CONTROL_MESSAGE = '不能包含控制字符或文字方向控制符'
+
+/** The titles and group of a tag request, normalised; refusals in the platform's envelope. */
+function tagRequest(body: Record<string, unknown>): { titles: string[]; group: string } {
+  const names = Array.isArray(body.tagNames) ? body.tagNames : null
+  if (!names || names.length === 0 || names.length > 20) throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
+  const titles: string[] = []
+  for (const name of names) {
+    const checked = normaliseName(name, 64)
+    if (checked.ok) titles.push(checked.text)
+    else if (checked.problem === 'empty') throw platformError(400, '请填写标签标题')
+    else if (checked.problem === 'control') throw platformError(400, `标签标题${CONTROL_MESSAGE}`)
+    else throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
+  }
+  if (body.tagGroup === undefined || body.tagGroup === null) return { titles: [...new Set(titles)], group: '' }
+  const group = normaliseName(body.tagGroup, 64)
+  if (!group.ok && group.problem === 'control') throw platformError(400, `标签组名称${CONTROL_MESSAGE}`)
+  if (!group.ok && group.problem !== 'empty') throw platformError(400, '标签组名称不能超过64个字符')
+  // A group that shows nothing is no group.
+  return { titles: [...new Set(titles)], group: group.ok ? group.text : '' }
+}
 
 interface TagRow {
   tag_group: string
@@ -263,15 +286,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const { id } = request.params as { id: string }
     ownCustomer(account.org_id, id)
     const body = (request.body ?? {}) as Record<string, unknown>
-    const names = Array.isArray(body.tagNames) ? body.tagNames : null
-    if (!names || names.length === 0 || names.length > 20 || names.some((name) => typeof name !== 'string' || !name.trim() || name.trim().length > 64)) {
-      throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
-    }
-    if (body.tagGroup !== undefined && (typeof body.tagGroup !== 'string' || body.tagGroup.trim().length > 64)) {
-      throw platformError(400, '标签组名称不能超过64个字符')
-    }
-    const group = typeof body.tagGroup === 'string' ? body.tagGroup.trim() : ''
-    const titles = [...new Set((names as string[]).map((name) => name.trim()))]
+    const { titles, group } = tagRequest(body)
 
     const key = String(request.headers['idempotency-key'] ?? '').trim()
     if (key.length > 128) throw platformError(400, 'Idempotency-Key 过长')
