@@ -43,9 +43,10 @@ describe('the page policy follows the clients’ settings', () => {
   })
 
   test('frames only the practice application: its origin, its hosts and its domain', () => {
-    expect(policyFor({})['frame-src']).toEqual(["'self'", 'https://practice.norvale.ai', 'https://practice-test.norvale.ai', 'https://*.norvale.ai'])
-    const policy = policyFor({ VITE_TRAINING_ORIGIN: 'https://train.company.example:9443/', VITE_TRAINING_ALLOWED_HOSTS: 'Coach.company.example', VITE_TRAINING_DOMAIN_SUFFIX: '.company.example' })
-    expect(policy['frame-src']).toEqual(['https://train.company.example:9443', 'https://coach.company.example', 'https://*.company.example'])
+    expect(policyFor({})['frame-src']).toEqual(["'self'", 'https://*.norvale.ai'])
+    const policy = policyFor({ VITE_TRAINING_ORIGIN: 'https://train.company.example:9443/', VITE_TRAINING_ALLOWED_HOSTS: 'Coach.company.example,practice.other.example', VITE_TRAINING_DOMAIN_SUFFIX: '.company.example' })
+    expect(policy['frame-src']).toEqual(['https://train.company.example:9443', 'https://practice.other.example', 'https://*.company.example'])
+    expect(policyFor({ VITE_TRAINING_DOMAIN_SUFFIX: '' })['frame-src']).toEqual(["'self'", 'https://practice.norvale.ai', 'https://practice-test.norvale.ai'])
     expect(policyFor({ VITE_TRAINING_ALLOWED_HOSTS: '', VITE_TRAINING_DOMAIN_SUFFIX: '' })['frame-src']).toEqual(["'self'"])
   })
 

@@ -49,8 +49,9 @@ function unique(values: readonly string[]): string[] {
 /** The practice application as the practice screen accepts it: its origin, its hosts, its domain. */
 function practiceSources(settings: PolicySettings): string[] {
   const sources = [settings.trainingOrigin ? originOf(settings.trainingOrigin, /^https:$/) : SELF]
-  for (const host of settings.trainingAllowedHosts) if (host) sources.push(`https://${host.toLowerCase()}`)
-  const suffix = settings.trainingDomainSuffix.replace(/^\.+/, '')
+  const suffix = settings.trainingDomainSuffix.replace(/^\.+/, '').toLowerCase()
+  // A host under the practice domain is framed by the domain's source already.
+  for (const host of settings.trainingAllowedHosts.map((name) => name.toLowerCase())) if (host && !(suffix && host.endsWith(`.${suffix}`))) sources.push(`https://${host}`)
   if (suffix) sources.push(`https://*.${suffix}`)
   return unique(sources)
 }
