@@ -66,16 +66,14 @@ export function appPolicy(inputs: PolicyInputs): Directives {
     'script-src': [SELF, ...(inputs.inline?.['script-src'] ?? [])],
     'style-src': [SELF, ...(inputs.inline?.['style-src'] ?? [])],
     // Reports keep their inline styles and the chart frames are styled inline; a style attribute
-    // can neither run code nor fetch beyond img-src and font-src.
+    // can neither run code nor fetch beyond img-src.
     'style-src-attr': ["'unsafe-inline'"],
     'img-src': [SELF, 'data:', 'blob:'],
-    'font-src': [SELF],
     'media-src': unique([SELF, 'blob:', ...api.filter((source) => !source.startsWith('ws'))]),
     // blob:: a recording picked in a browser is read from its object URL before the upload.
     'connect-src': unique([...services, ...sip, 'blob:']),
     'frame-src': practiceSources(settings),
     'worker-src': [SELF],
-    'manifest-src': [SELF],
     'form-action': ["'none'"],
     'base-uri': ["'none'"],
     'object-src': ["'none'"],
