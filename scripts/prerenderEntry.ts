@@ -13,22 +13,12 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { EARLY_SUBMIT_ATTRIBUTE, EARLY_SUBMIT_GUARD } from '../app/src/kit/prerender.ts'
-import { settingsFromEnv } from '../app/src/config.ts'
-import { appPolicy, policyMetaElement, type Directives } from '../app/src/contentSecurityPolicy.ts'
+import { appPolicy, policyInputsFromEnv, policyMetaElement, POLICY_FILE, type Directives } from '../app/src/contentSecurityPolicy.ts'
 
 
 // Until the scripts run, a submit would send the form to the address bar (the password in the
 // URL). The guard holds it back and marks the form, and the app signs in once it has started.
 const earlySubmitGuard = `(function(){var f=document.querySelector('#app form');if(!f)return;var g=function(e){e.preventDefault();f.setAttribute('${EARLY_SUBMIT_ATTRIBUTE}','')};f.addEventListener('submit',g);f.${EARLY_SUBMIT_GUARD}=g})()`
-
-/** Where the build leaves the page's policy for the sandbox's header. */
-export const POLICY_FILE = 'content-security-policy.json'
-
-const listOf = (value: string | undefined) =>
-  String(value ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean)
 
 const sha256 = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
@@ -101,7 +91,7 @@ export function prerenderEntryScreen(entry: string): Plugin {
           .replace('</head>', `  <style>${parts.style}</style>\n  </head>`)
           .replace('<div id="app"></div>', `<div id="app">${parts.markup}</div>\n    <script>${parts.script}</script>`)
         hashes = parts.hashes
-        policy = appPolicy({ settings: settingsFromEnv(config.env), sipServers: listOf(config.env.VITE_SIP_WSS_URLS), inline: parts.hashes })
+        policy = appPolicy(policyInputsFromEnv(config.env, parts.hashes))
         // Before everything it governs: a policy in a meta element applies only to what follows it.
         const charset = /<meta charset="[^"]*"\s*\/?>/i
         if (!charset.test(html)) throw new Error('index.html has no <meta charset> to put the policy after')

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { settingsFromEnv } from './config'
-import { appPolicy, parsePolicy, policyMetaElement, serializePolicy, widenPolicy, withPolicyMeta } from './contentSecurityPolicy'
+import { appPolicy, parsePolicy, policyInputsFromEnv, policyMetaElement, serializePolicy, widenPolicy, withPolicyMeta } from './contentSecurityPolicy'
 
 const policyFor = (env: Parameters<typeof settingsFromEnv>[0], more: { sipServers?: string[] } = {}) => appPolicy({ settings: settingsFromEnv(env), ...more })
 
@@ -51,7 +51,8 @@ describe('the page policy follows the clients’ settings', () => {
   })
 
   test('reaches the SIP servers named at build time, by their WebSocket origin', () => {
-    expect(policyFor({}, { sipServers: ['wss://sip.company.example:7443/ws'] })['connect-src']).toEqual(["'self'", 'wss://sip.company.example:7443', 'blob:'])
+    const inputs = policyInputsFromEnv({ VITE_SIP_WSS_URLS: ' wss://sip.company.example:7443/ws, wss://sip2.company.example ' }, undefined)
+    expect(appPolicy(inputs)['connect-src']).toEqual(["'self'", 'wss://sip.company.example:7443', 'wss://sip2.company.example', 'blob:'])
   })
 
   test.each([

@@ -5,7 +5,7 @@
 // only the sandbox knows (the SIP server it hands out).
 
 import { TRUSTED_TYPES_POLICY } from './kit/trustedTypes'
-import type { Settings } from './config'
+import { settingsFromEnv, type Settings } from './config'
 
 export type Directives = Record<string, string[]>
 
@@ -17,6 +17,18 @@ export interface PolicyInputs {
   sipServers?: readonly string[]
   /** Hash sources of what index.html carries inline. */
   inline?: { 'script-src'?: readonly string[]; 'style-src'?: readonly string[] }
+}
+
+/** Where the build leaves the page's policy, next to index.html, for the sandbox's header. */
+export const POLICY_FILE = 'content-security-policy.json'
+
+/** What a build with these env variables makes the policy from (the SIP servers are read only here). */
+export function policyInputsFromEnv(env: Parameters<typeof settingsFromEnv>[0] & { VITE_SIP_WSS_URLS?: string }, inline: PolicyInputs['inline']): PolicyInputs {
+  const sipServers = String(env.VITE_SIP_WSS_URLS ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+  return { settings: settingsFromEnv(env), sipServers, inline }
 }
 
 /** Directives a meta element cannot carry: only the header has them. */

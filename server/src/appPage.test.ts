@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { Agent, fetch } from 'undici'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { parsePolicy, policyMetaElement, type Directives } from '../../app/src/contentSecurityPolicy'
-import { POLICY_FILE, policyReportsOf, readPolicyReports } from './appPage'
+import { parsePolicy, policyMetaElement, POLICY_FILE, type Directives } from '../../app/src/contentSecurityPolicy'
+import { policyReportsOf, readPolicyReports } from './appPage'
 import { startSandbox, TEST_VAR_DIR, type RunningSandbox } from './testing'
 
 // A built app in miniature: the page with the build's meta element, its policy file, one asset.

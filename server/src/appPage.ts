@@ -8,10 +8,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { serializePolicy, widenPolicy, withPolicyMeta, type Directives } from '../../app/src/contentSecurityPolicy'
+import { POLICY_FILE, serializePolicy, widenPolicy, withPolicyMeta, type Directives } from '../../app/src/contentSecurityPolicy'
 import type { Settings } from './settings'
 
-export const POLICY_FILE = 'content-security-policy.json'
 export const REPORT_PATH = '/csp-report'
 const REPORT_GROUP = 'csp'
 const REPORT_BODY_LIMIT = 64 * 1024
