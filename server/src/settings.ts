@@ -58,6 +58,8 @@ export interface Settings {
   unansweredNumbers: string[]
   /** IANA time zone of the demo company: dates inside report documents are written in it. */
   companyTimeZone: string
+  /** Bytes of finished customer list pages kept until the next write; 0 keeps none. */
+  listCacheBytes: number
   [key: string]: unknown
 }
 
@@ -106,6 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .map((item) => item.trim())
       .filter(Boolean),
     companyTimeZone: timeZoneSetting(env.NORVALE_COMPANY_TIME_ZONE),
+    listCacheBytes: int(env.NORVALE_LIST_CACHE_BYTES, 4 * 1024 * 1024),
   }
 }
 
