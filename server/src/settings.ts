@@ -58,7 +58,7 @@ export interface Settings {
   unansweredNumbers: string[]
   /** IANA time zone of the demo company: dates inside report documents are written in it. */
   companyTimeZone: string
-  /** Bytes of finished customer list pages kept until the next write; 0 keeps none. */
+  /** Bytes of finished answers kept until the next write, for each of the customer list and the recent calls; 0 keeps none. */
   listCacheBytes: number
   [key: string]: unknown
 }

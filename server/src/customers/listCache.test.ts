@@ -131,6 +131,9 @@ describe('no page outlives a write', () => {
 describe('no page reaches a caller it was not made for', () => {
   test('another company asking the same page gets its own customers, both ways', async () => {
     const url = '/api/foundation/customers?page=1&size=200&includeBusiness=true'
+    // Signing in writes, which empties the cache: both sign in before the page is kept.
+    await cookieOf('agent01')
+    await cookieOf('rival01')
     const mine = await itemsOf(url, 'agent01')
     const theirs = await itemsOf(url, 'rival01')
     expect(mine.every((item) => item.platformCustomerId.startsWith('pc-1-'))).toBe(true)
@@ -143,10 +146,13 @@ describe('no page reaches a caller it was not made for', () => {
     { name: 'no session', username: null, status: 401 },
     { name: 'an account without the app permission', username: 'noapp01', status: 403 },
   ])('$name is refused although the page is kept', async ({ username, status }) => {
+    if (username) await cookieOf(username)
     await get(PAGE, 'agent01')
     const answer = await get(PAGE, username)
     expect(answer.status).toBe(status)
     expect(JSON.parse(answer.bytes.toString())).toMatchObject({ code: status, data: null })
+    // The page was kept all along: the next signed-in request is served from it.
+    expect(await statementsOf(PAGE)).toHaveLength(3)
   })
 
   test('an expired session is refused although the page is kept', async () => {
