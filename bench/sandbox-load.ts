@@ -1,8 +1,9 @@
 // Sandbox load benchmark: requests per second and p99 latency of the sign-in exchange, /agent/me,
 // the customer list (20 rows with their business profile) and the recent calls, at 1, 10 and 50
 // connections, next to a bare Fastify HTTPS route (same server options, a process of its own)
-// measured in the same round. The list runs twice: as served (a kept page between writes) and
-// from a second sandbox that keeps no pages, so every request builds its page, as after a write.
+// measured in the same round. The customer list and the recent calls run twice: as served (the
+// answer kept between writes) and from a second sandbox that keeps none, so every request builds
+// its answer, as the first one after a write does.
 // Loopback only; every cell is bounded in time and in requests.
 // Run: node_modules/.bin/tsx bench/sandbox-load.ts [rounds] [ms per cell]
 
@@ -112,7 +113,7 @@ async function main() {
   const ca = fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8')
   try {
     const { cookie, agentToken } = await signIn(sandbox.url, ca)
-    const uncachedCookie = (await signIn(uncached.url, ca)).cookie
+    const fresh = await signIn(uncached.url, ca)
     const json = { 'content-type': 'application/json' }
     const bearer = { authorization: `Bearer ${agentToken}` }
     const anchor: Target = { name: 'bare Fastify route', origin: bare.url, method: 'GET', path: '/bare', headers: {} }
@@ -121,8 +122,9 @@ async function main() {
       { name: 'sign-in exchange', origin: sandbox.url, method: 'POST', path: '/api/auth/foundation/agent-session', headers: { ...json, cookie, origin: sandbox.url }, body: '{}' },
       { name: '/agent/me', origin: sandbox.url, method: 'GET', path: '/agent/me', headers: bearer },
       { name: 'customer list (20)', origin: sandbox.url, method: 'GET', path: listPath, headers: { cookie } },
-      { name: 'list (20), no cache', origin: uncached.url, method: 'GET', path: listPath, headers: { cookie: uncachedCookie } },
+      { name: 'list (20), no cache', origin: uncached.url, method: 'GET', path: listPath, headers: { cookie: fresh.cookie } },
       { name: 'recent calls', origin: sandbox.url, method: 'GET', path: '/agent/calls?limit=20', headers: bearer },
+      { name: 'calls, no cache', origin: uncached.url, method: 'GET', path: '/agent/calls?limit=20', headers: { authorization: `Bearer ${fresh.agentToken}` } },
     ]
     const results = new Map<string, { rps: number[]; p99: number[]; slower: number[] }>()
     const key = (name: string, connections: number) => `${name}@${connections}`
