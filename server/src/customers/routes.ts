@@ -62,14 +62,14 @@ interface TagRow {
 }
 
 /** The customer columns a record is built from, with the level and stage names joined in. */
-const RECORD_COLUMNS = `c.id, c.org_id, c.display_name, c.company_name, c.occupation, c.mobile, c.city, c.customer_needs, c.has_business,
+const RECORD_COLUMNS = `c.id, c.display_name, c.company_name, c.occupation, c.mobile, c.city, c.customer_needs, c.has_business,
   c.level_code, c.stage_code, c.last_interact_at, c.ai_summary, c.next_action, c.opportunity_blocker, c.latest_report_id,
   l.name AS level_name, s.name AS stage_name`
 const RECORD_FROM = `customers c
   LEFT JOIN customer_levels l ON l.org_id = c.org_id AND l.code = c.level_code
   LEFT JOIN sales_stages s ON s.org_id = c.org_id AND s.code = c.stage_code`
 
-type RecordRow = Omit<SeedCustomer, 'sort_key'> & { level_name: string | null; stage_name: string | null }
+type RecordRow = Omit<SeedCustomer, 'sort_key' | 'org_id' | 'index'> & { level_name: string | null; stage_name: string | null }
 type Tag = { group: string; name: string } | { name: string }
 interface Business {
   tags: Map<string, Tag[]>
