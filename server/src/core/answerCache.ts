@@ -21,7 +21,7 @@ export interface AnswerCache {
   /**
    * The serialised answer for `key`, built by `build` when none is kept for the current data.
    * The key must name everything the answer depends on besides the data: the caller's company,
-   * what the caller may see, the query.
+   * what the caller may see, the query. An answer that changes with the clock cannot be kept.
    */
   answer(key: string, build: () => unknown): Buffer
 }
