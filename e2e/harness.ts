@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { Agent, fetch } from 'undici'
 import { afterAll, beforeAll } from 'vitest'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -114,6 +115,8 @@ export interface BrowserOptions {
   media?: boolean
   /** The sandbox whose certificate the browser accepts (and nothing else). */
   certificatePath: string
+  /** More Chromium flags (a fake microphone file, say). */
+  args?: string[]
 }
 
 export function launchBrowser(options: BrowserOptions): Promise<Browser> {
@@ -121,7 +124,7 @@ export function launchBrowser(options: BrowserOptions): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : []), `--ignore-certificate-errors-spki-list=${spki}`],
+    args: [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : []), ...(options.args ?? []), `--ignore-certificate-errors-spki-list=${spki}`],
   })
 }
 
@@ -150,7 +153,7 @@ export interface BrowserSuite {
  * Registers beforeAll/afterAll for a test file: one sandbox and one browser for the file, stopped
  * (by process id) when it ends. `name` names the screenshot folder.
  */
-export function useBrowserSuite(name: string, options: { media?: boolean; env?: Record<string, string> } = {}): BrowserSuite {
+export function useBrowserSuite(name: string, options: { media?: boolean; env?: Record<string, string>; args?: string[] } = {}): BrowserSuite {
   let sandbox: SandboxProcess | null = null
   let browser: Browser | null = null
   const contexts: BrowserContext[] = []
@@ -158,7 +161,7 @@ export function useBrowserSuite(name: string, options: { media?: boolean; env?: 
   beforeAll(async () => {
     fs.mkdirSync(folder, { recursive: true })
     sandbox = await startSandboxProcess({ env: options.env })
-    browser = await launchBrowser({ media: options.media, certificatePath: path.join(sandbox.varDir, 'tls', 'sandbox.crt') })
+    browser = await launchBrowser({ media: options.media, args: options.args, certificatePath: path.join(sandbox.varDir, 'tls', 'sandbox.crt') })
   })
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined)
@@ -237,6 +240,43 @@ export async function signIn(page: Page, username = 'agent01', password = DEMO_P
 export async function openSignedIn(page: Page, url: string, username = 'agent01'): Promise<void> {
   await openApp(page, url)
   await signIn(page, username)
+}
+
+export interface AgentApi {
+  token: string
+  /** GET with the agent's token: JSON bodies parsed, anything else as bytes. */
+  get(url: string): Promise<{ status: number; body: any }>
+  /** A request with a JSON body; answers the parsed JSON. */
+  send(method: string, url: string, body?: unknown): Promise<any>
+  close(): Promise<void>
+}
+
+/** The agent service as another device of the same agent sees it (trusting only this sandbox). */
+export async function signedInAgentApi(sandbox: Pick<SandboxProcess, 'url' | 'varDir'>, username = 'agent01'): Promise<AgentApi> {
+  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
+  const base = sandbox.url
+  const login = await fetch(`${base}/api/auth/foundation/login`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD, next: '/agent/workspace' }),
+  })
+  const cookie = login.headers.getSetCookie()[0].split(';')[0]
+  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+  const token = ((await session.json()) as any).data.token as string
+  return {
+    token,
+    async get(url) {
+      const response = await fetch(`${base}${url}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
+      const json = response.headers.get('content-type')?.includes('json')
+      return { status: response.status, body: json ? await response.json() : Buffer.from(await response.arrayBuffer()) }
+    },
+    async send(method, url, body) {
+      const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+      return response.json()
+    },
+    close: () => dispatcher.close(),
+  }
 }
 
 /** Signs out from the header drawer and waits for the sign-in screen. */

@@ -121,7 +121,8 @@ describe('what a reload does not keep', () => {
     await page.reload()
     const login = page.locator(`.kit-page[data-route="${LOGIN}"]`)
     await login.getByPlaceholder('请输入账号').waitFor()
-    await expect(login.getByPlaceholder('请输入账号').inputValue()).resolves.toBe('agent02')
+    // The pre-rendered form is there before the app starts; the saved pair arrives with the app.
+    await expect.poll(() => login.getByPlaceholder('请输入账号').inputValue()).toBe('agent02')
     await expect(login.getByPlaceholder('请输入平台密码').inputValue()).resolves.toBe(DEMO_PASSWORD)
     expect(me).toEqual([])
     await suite.shot(page, 'reload-after-sign-out')
@@ -138,7 +139,7 @@ describe('what a reload does not keep', () => {
     await waitForTopRoute(page, LOGIN)
     const login = page.locator(`.kit-page[data-route="${LOGIN}"]`)
     await login.getByPlaceholder('请输入账号').waitFor()
-    await expect(login.getByPlaceholder('请输入账号').inputValue()).resolves.toBe('agent01')
+    await expect.poll(() => login.getByPlaceholder('请输入账号').inputValue()).toBe('agent01')
     expect(seen).toEqual([])
     // Gone for good: the next reload does not meet it again.
     await expect(spoilSessionRecord(page)).resolves.toBe(false)

@@ -56,6 +56,15 @@ export interface Settings {
   lineRingMs: number
   /** Numbers whose customer never answers a line call (demo of the failed-line path). */
   unansweredNumbers: string[]
+  /** How a visit recording's transcription ends: "text", "empty" (ready without text), "failed" or "stuck". */
+  faceVisitTranscript: string
+  /** "kamailio": run a real SIP server and the line party with the sandbox; empty: mock handset. */
+  sipMode: string
+  /** Kamailio binary; empty: found on PATH or in /usr/sbin. */
+  kamailioBinary: string
+  /** Numbers whose customer hangs up a line call `lineHangupAfterS` seconds after answering. */
+  lineHangupNumbers: string[]
+  lineHangupAfterS: number
   /** IANA time zone of the demo company: dates inside report documents are written in it. */
   companyTimeZone: string
   /** Bytes of finished answers kept until the next write, for each of the customer list and the recent calls; 0 keeps none. */
@@ -107,6 +116,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((item) => item.trim())
       .filter(Boolean),
+    faceVisitTranscript: (env.NORVALE_FACE_VISIT_TRANSCRIPT ?? 'text').trim(),
+    sipMode: (env.NORVALE_SIP ?? '').trim().toLowerCase(),
+    kamailioBinary: (env.NORVALE_KAMAILIO_BIN ?? '').trim(),
+    lineHangupNumbers: (env.NORVALE_LINE_HANGUP_NUMBERS ?? '13600004444')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
+    lineHangupAfterS: int(env.NORVALE_LINE_HANGUP_AFTER_S, 8),
     companyTimeZone: timeZoneSetting(env.NORVALE_COMPANY_TIME_ZONE),
     listCacheBytes: int(env.NORVALE_LIST_CACHE_BYTES, 4 * 1024 * 1024),
   }

@@ -1,10 +1,11 @@
 // Starts a sandbox in this process on a free loopback port with a memory database.
 
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import tls from 'node:tls'
-import { fetch, type Dispatcher } from 'undici'
+import { Agent, fetch, type Dispatcher } from 'undici'
 import { buildServer, type BuildOptions, type Sandbox } from './app'
 import { loadSettings, type Settings } from './settings'
 
@@ -59,6 +60,34 @@ export async function signInOverHttps(sandbox: { url: string }, dispatcher: Disp
   const cookie = login.headers.getSetCookie()[0].split(';')[0]
   const answer = await fetch(`${sandbox.url}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
   return { cookie, session: ((await answer.json()) as any).data }
+}
+
+export interface FileSandbox {
+  sandbox: RunningSandbox
+  /** Trusts only this sandbox's certificate. */
+  dispatcher: Agent
+  /** A var directory of this sandbox's own, so its stored files are only its test's. */
+  varDir: string
+  close(): Promise<void>
+}
+
+/** A sandbox whose stored files live in a var directory of its own (the shared certificate copied in). */
+export async function startSandboxWithOwnFiles(overrides: Partial<Settings> = {}): Promise<FileSandbox> {
+  const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-files-'))
+  const sharedTls = path.join(TEST_VAR_DIR, 'tls')
+  if (fs.existsSync(sharedTls)) fs.cpSync(sharedTls, path.join(varDir, 'tls'), { recursive: true })
+  const sandbox = await startSandbox({ varDir, ...overrides })
+  const dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+  return {
+    sandbox,
+    dispatcher,
+    varDir,
+    close: async () => {
+      await sandbox.close()
+      await dispatcher.close()
+      fs.rmSync(varDir, { recursive: true, force: true })
+    },
+  }
 }
 
 export interface FloodOutcome {

@@ -5,6 +5,9 @@
 import type {
   ActivityResultHandler,
   AndroidBridge,
+  AudioRecordingEvent,
+  AudioRecordingRequest,
+  AudioRecordingSession,
   AndroidCursor,
   AndroidFileEntry,
   AndroidFileStat,
@@ -38,6 +41,7 @@ import { ContentResolver, mimeOf, RowCursor, type MediaEntry } from './contentRe
 import { SimInputStream, SimOutputStream } from './streams'
 import { SystemDialer, type RecordingProfile } from './dialer'
 import { PickerScript } from './pickers'
+import { SimRecorder } from './recorder/recorder'
 import { SimulatedKeystore, type KeystoreVault } from './keystore'
 import { SystemSettings } from './systemSettings'
 
@@ -107,6 +111,8 @@ export class SimulatedPhone implements AndroidBridge {
   readonly fs: VirtualFs
   readonly dialer: SystemDialer
   readonly pickers: PickerScript
+  /** The phone's recorder; its engine is the browser's microphone in the demo, a scripted one in tests. */
+  readonly recorder: SimRecorder
   readonly keystore: SimulatedKeystore
   /** The system's settings screens the app opens (drawn over the app in the demo). */
   readonly settings: SystemSettings
@@ -169,6 +175,12 @@ export class SimulatedPhone implements AndroidBridge {
       cursor: (rows, columns) => this.cursor(rows, columns),
     })
     this.pickers = new PickerScript(this)
+    this.recorder = new SimRecorder({
+      isGranted: (permission) => this.grantedPermissions.has(permission),
+      now: () => this.clock.now(),
+      cacheDir: this.cacheDir,
+      writeFile: (path, bytes, mtime) => void this.fs.writeFile(path, bytes, mtime),
+    })
     this.keystore = new SimulatedKeystore(options.keystoreVault)
     this.settings = new SystemSettings(this)
   }
@@ -443,6 +455,10 @@ export class SimulatedPhone implements AndroidBridge {
 
   setMicrophoneMute(mute: boolean): void {
     this.microphoneMuted = mute
+  }
+
+  startAudioRecording(request: AudioRecordingRequest, onEvent: (event: AudioRecordingEvent) => void): AudioRecordingSession {
+    return this.recorder.start(request, onEvent)
   }
 
   // ---------------------------------------------------------------- access rules

@@ -32,6 +32,9 @@ export async function bootDemoDevice(params: URLSearchParams): Promise<void> {
       .sort((a, b) => b.mtime - a.mtime)[0]
     return newest ? { path: newest.path } : 'cancel'
   }
+  // The phone's recorder uses the browser's microphone (the encoder runs in a worker of its own).
+  const { createBrowserRecordingEngine } = await import('../../../simulator/src/recorder/browserEngine')
+  phone.recorder.engine = createBrowserRecordingEngine()
   phone.onAppVisibility((visible) => setAppForeground(visible))
   playSimulatedFiles(phone)
   installAndroidBridge(phone)

@@ -165,6 +165,36 @@ export interface AndroidSystemInfo {
   appName?: string
 }
 
+/** What the phone's recorder is asked for (MediaRecorder on the microphone, into the app's cache). */
+export interface AudioRecordingRequest {
+  /** The recorder stops by itself after this long. */
+  maxDurationMs: number
+  sampleRate: number
+  channels: number
+  format: 'mp3'
+}
+
+/** The file a finished recording left in the app's cache. */
+export interface RecordedAudioFile {
+  /** Absolute path. */
+  path: string
+  durationMs: number
+  sizeBytes: number
+}
+
+export type AudioRecordingErrorCode = 'PERMISSION_DENIED' | 'NO_MICROPHONE' | 'MICROPHONE_BUSY' | 'INTERRUPTED' | 'FAILED'
+
+export type AudioRecordingEvent =
+  | { type: 'start' }
+  /** `file` is null when nothing was recorded. */
+  | { type: 'stop'; file: RecordedAudioFile | null; reason: 'requested' | 'max-duration' }
+  | { type: 'error'; code: AudioRecordingErrorCode; message: string }
+
+export interface AudioRecordingSession {
+  /** Ends the recording; the "stop" event follows once the file is written. Later calls do nothing. */
+  stop(): void
+}
+
 export interface AndroidBridge {
   // ---- build fields and system information ----
   /** Static field of android.os.Build ("MANUFACTURER", "BRAND", "MODEL", …). */
@@ -212,6 +242,11 @@ export interface AndroidBridge {
   setAudioMode(mode: number): void
   setSpeakerphoneOn(on: boolean): void
   setMicrophoneMute(mute: boolean): void
+  /**
+   * Records the microphone with the phone's own recorder; every outcome arrives through `onEvent`
+   * ("start", then "stop" or "error"), never as a throw. One recording at a time.
+   */
+  startAudioRecording(request: AudioRecordingRequest, onEvent: (event: AudioRecordingEvent) => void): AudioRecordingSession
 
   // ---- content resolver and media store ----
   /**
@@ -299,6 +334,7 @@ export const ANDROID_PERMISSIONS = Object.freeze({
   READ_MEDIA_AUDIO: 'android.permission.READ_MEDIA_AUDIO',
   POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS',
   CALL_PHONE: 'android.permission.CALL_PHONE',
+  RECORD_AUDIO: 'android.permission.RECORD_AUDIO',
 })
 
 export const ANDROID_ACTIONS = Object.freeze({

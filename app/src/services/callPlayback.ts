@@ -2,6 +2,7 @@
 // SIM call's uploaded recording, then the call's own recording address.
 
 import { getHttpTransport } from '@/kit/http'
+import { createAudioPlayer, type AudioPlayer } from '@/kit/audioPlayer'
 import { getAndroidBridge } from '@/platform'
 import { ApiError, isApiError, toApiError } from '@/utils/http/errors'
 import { downloadRecording, downloadWithSystemDownloader, toLocalFileUrl } from '@/utils/http/transfer'
@@ -24,6 +25,23 @@ export function isLoopbackUrl(url: string): boolean {
 export function isDirectRecordingUrl(url: string | null | undefined): boolean {
   const value = String(url ?? '').trim()
   return /^https?:\/\//i.test(value) && !isLoopbackUrl(value)
+}
+
+/** The kit's audio player, playing also while the device's mute switch is on. */
+export function createCallAudioPlayer(): AudioPlayer {
+  let created: AudioPlayer
+  try {
+    created = createAudioPlayer({ obeyMuteSwitch: false })
+  } catch {
+    created = createAudioPlayer()
+  }
+  try {
+    // Some players take the option only as a property.
+    created.obeyMuteSwitch = false
+  } catch {
+    // read-only on this platform
+  }
+  return created
 }
 
 export interface PlaybackOptions {

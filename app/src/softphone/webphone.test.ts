@@ -262,9 +262,9 @@ describe('registration with the SIP stack', () => {
   })
 
   test.each([
-    { name: 'an error', failure: () => Promise.reject(new Error('socket closed')), message: 'socket closed' },
+    { name: "the SIP stack's own error", failure: () => Promise.reject(new Error('WebSocket closed wss://sip.example/ws (code: 1006)')), message: MESSAGES.connectFailed },
     { name: 'a value that is no error', failure: () => Promise.reject('nope'), message: MESSAGES.connectFailed },
-  ])('a connection failing with $name', async ({ failure, message }) => {
+  ])('a connection failing with $name shows the Chinese connect failure', async ({ failure, message }) => {
     FakeSimpleUser.connectResult = failure
     const r = rig()
     await r.phone.handleCommand({ id: 1, action: 'register', config: realConfig() })

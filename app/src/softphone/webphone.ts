@@ -181,12 +181,15 @@ export class Webphone {
       timer = setTimeout(() => reject(new Error(MESSAGES.registerTimeout)), REGISTER_TIMEOUT_MS)
     })
     const attempt = (async () => {
-      await user.connect()
-      await user.register({ requestDelegate: { onReject: () => registeredSignal.reject(new Error(MESSAGES.rejected)) } })
+      try {
+        await user.connect()
+        await user.register({ requestDelegate: { onReject: () => registeredSignal.reject(new Error(MESSAGES.rejected)) } })
+      } catch {
+        // The SIP stack's own wording ("WebSocket closed wss://… (code: 1006)") is not for the agent.
+        throw new Error(MESSAGES.connectFailed)
+      }
       await registeredSignal.promise
-    })().catch((error) => {
-      throw error instanceof Error ? error : new Error(MESSAGES.connectFailed)
-    })
+    })()
     try {
       // Whatever comes later than the first outcome is ignored.
       await Promise.race([attempt, timeout])

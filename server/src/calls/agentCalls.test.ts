@@ -232,6 +232,27 @@ describe('SIM calls', () => {
     expect((await h.send('GET', `/agent/mobile-sim/calls/${runId}`, token)).body.is_completed).toBe(true)
   })
 
+  test.each([
+    { outcome: 'answered', status: 'awaiting_recording' },
+    { outcome: 'no_answer', status: 'not_applicable' },
+    { outcome: 'cancelled', status: 'not_applicable' },
+    { outcome: 'failed', status: 'not_applicable' },
+  ])('an unconfirmed SIM call blocks the next one until it is finished as $outcome, which leaves it $status', async ({ outcome, status }) => {
+    const h = await harness()
+    const token = await h.token()
+    await h.send('PUT', '/agent/status', token, { status: 'online' })
+    const runId = (await h.send('POST', '/agent/call', token, { ...simCall(), direct_task_id: 'task-7' })).body.workflow_run_id
+    expect((await h.send('GET', `/agent/mobile-sim/calls/${runId}`, token)).body).toMatchObject({ direct_task_id: 'task-7', is_completed: false })
+    expect((await h.send('POST', '/agent/call', token, simCall('13911114444'))).body).toEqual({ detail: 'SIM_CALL_PENDING' })
+
+    const finished = (await h.send('POST', `/agent/mobile-sim/calls/${runId}/finish`, token, { outcome, duration_seconds: null, note: '' })).body
+    expect(finished).toMatchObject({ is_completed: true, call_outcome: outcome, duration_seconds: null, has_recording: false, transcription_status: status })
+    // The agent corrects the duration later: the outcome and what the call waits for stay.
+    const corrected = (await h.send('POST', `/agent/mobile-sim/calls/${runId}/finish`, token, { outcome, duration_seconds: 45, note: '' })).body
+    expect(corrected).toMatchObject({ call_outcome: outcome, duration_seconds: 45, transcription_status: status })
+    expect((await h.send('POST', '/agent/call', token, simCall('13911114444'))).status).toBe(200)
+  })
+
   test('an abandoned SIM call is closed as cancelled and no longer blocks the next call', async () => {
     const h = await harness()
     const token = await h.token()

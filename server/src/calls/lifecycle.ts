@@ -13,6 +13,9 @@ export const RING_TIMEOUT_MS = 60000
 /** A line call nobody hangs up is closed after this long. */
 export const MAX_CALL_MS = 2 * 3600 * 1000
 
+/** Event (call id) sent whenever a line call ends, so the SIP side can end its session too. */
+export const LINE_CALL_ENDED = 'line-call-ended'
+
 export const UNANSWERED_SUMMARY = '客户未接听，请稍后再试或改用手机外呼'
 export const NOT_CONNECTED_SUMMARY = '通话未接通'
 
@@ -120,6 +123,7 @@ export function endLineCall(ctx: ServerContext, call: CallRow, at: number, outco
     })
     setWorkStatus(db, call.agent_id, 'online', 'busy')
   }
+  ctx.events.emit(LINE_CALL_ENDED, call.id)
   return reread(db, call.id)
 }
 
@@ -136,7 +140,9 @@ function progressLine(ctx: ServerContext, call: CallRow, now: number): CallRow {
   if (call.call_phase === 'ringing') {
     const unanswered = settings.unansweredNumbers.includes(call.phone_number)
     const answerAt = call.created_at + settings.lineRingMs
-    if (!unanswered && now >= answerAt && isSoftphonePresent(ctx, call.agent_id)) {
+    // With a real SIP server the line party answers; the clock only ends a call nobody answers.
+    const simulated = settings.sipMode !== 'kamailio'
+    if (simulated && !unanswered && now >= answerAt && isSoftphonePresent(ctx, call.agent_id)) {
       update(db, call.id, { call_phase: 'connected', connected_at: answerAt })
       call = reread(db, call.id)
     } else if (now >= call.created_at + (unanswered ? settings.lineRingMs * 3 : RING_TIMEOUT_MS)) {

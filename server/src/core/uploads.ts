@@ -48,11 +48,16 @@ export interface ReceivedFile {
 }
 
 /**
- * Streams `source` into the files folder under `finalName`. `check` sees the size once the
- * stream has ended and may throw to refuse the file; only then is it renamed into place.
- * Nothing is left behind on any failure.
+ * Streams `source` into the files folder under `finalName`. `check` sees the size (and the
+ * temporary file, to read its content) once the stream has ended and may throw to refuse the
+ * file; only then is it renamed into place. Nothing is left behind on any failure.
  */
-export async function receiveFile(ctx: ServerContext, source: Readable, finalName: string, check: (file: ReceivedFile) => void = () => undefined): Promise<ReceivedFile> {
+export async function receiveFile(
+  ctx: ServerContext,
+  source: Readable,
+  finalName: string,
+  check: (file: ReceivedFile, temporaryPath: string) => void = () => undefined,
+): Promise<ReceivedFile> {
   const target = storedFilePath(ctx, finalName)
   if (!target) throw new Error(`not a stored file name: ${finalName}`)
   fs.mkdirSync(ctx.filesDir, { recursive: true })
@@ -60,7 +65,7 @@ export async function receiveFile(ctx: ServerContext, source: Readable, finalNam
   try {
     await pipeline(source, fs.createWriteStream(temporary, { flags: 'wx' }))
     const file = { size: fs.statSync(temporary).size }
-    check(file)
+    check(file, temporary)
     fs.renameSync(temporary, target)
     return file
   } finally {

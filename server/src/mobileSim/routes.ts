@@ -62,7 +62,8 @@ function ownSimCall(ctx: ServerContext, request: FastifyRequest): { agent: Accou
   return { agent, call }
 }
 
-function formatOf(fileName: string, mimeType: string): string | null {
+/** The recognised extension of an upload whose name and content type agree on an audio format; null otherwise. */
+export function formatOf(fileName: string, mimeType: string): string | null {
   const ext = path.extname(String(fileName ?? '')).toLowerCase()
   const mime = String(mimeType ?? '').split(';')[0].trim().toLowerCase()
   if (!AUDIO_FORMATS[ext]) return null
