@@ -127,6 +127,8 @@ export class SimulatedPhone implements AndroidBridge {
   readonly notifications: LocalNotification[] = []
   readonly scannedPaths: string[] = []
   permissionPageOpened = 0
+  /** Back presses the app let go of: on a phone they leave the app. */
+  backKeyExits = 0
   wakeLock = false
   audioMode = 0
   speakerphoneOn = false
@@ -144,6 +146,7 @@ export class SimulatedPhone implements AndroidBridge {
   /** URI grants a picker result carries until the app persists them. */
   private readonly grantedUris = new Set<string>()
   private resultHandler: ActivityResultHandler | null = null
+  private backKeyHandler: (() => boolean) | null = null
   private readonly clickListeners = new Set<(event: NotificationClickEvent) => void>()
   private readonly visibilityListeners = new Set<(visible: boolean) => void>()
   private readonly resolver: ContentResolver
@@ -437,6 +440,15 @@ export class SimulatedPhone implements AndroidBridge {
   /** Delivers an activity result to the main activity's handler. */
   deliverResult(requestCode: number, resultCode: number, data: { uri?: string; flags?: number } | null): void {
     this.resultHandler?.(requestCode, resultCode, data)
+  }
+
+  setBackKeyHandler(handler: (() => boolean) | null): void {
+    this.backKeyHandler = handler
+  }
+
+  /** The system back key or back gesture: the app's handler first; what it lets go leaves the app. */
+  pressBack(): void {
+    if (this.backKeyHandler?.() !== true) this.backKeyExits += 1
   }
 
   // ---------------------------------------------------------------- power and audio
