@@ -95,7 +95,8 @@ describe('an answer is kept until the data changes', () => {
 describe('bounds', () => {
   test('past the byte bound the least recently used answer goes first', () => {
     const size = Buffer.byteLength(JSON.stringify({ key: 'a', rows: db.prepare('SELECT id, name FROM t ORDER BY id').all() }))
-    const { answer, builds } = rowsCache({ maxBytes: size * 2, maxEntries: 16 })
+    // Room for two answers with their one-letter keys, not for three.
+    const { answer, builds } = rowsCache({ maxBytes: Math.floor(size * 2.5), maxEntries: 16 })
     answer('a')
     answer('b')
     answer('a')
@@ -123,5 +124,13 @@ describe('bounds', () => {
     expect(answer().rows).toHaveLength(2)
     expect(answer().rows).toHaveLength(2)
     expect(builds()).toBe(2)
+  })
+
+  test('a key counts against the bound: a small answer under a huge key is not kept', () => {
+    const cache = createAnswerCache(db, { maxBytes: 1000, maxEntries: 16 })
+    let builds = 0
+    const key = '甲'.repeat(1000)
+    for (let n = 0; n < 2; n++) cache.answer(key, () => ({ builds: ++builds }))
+    expect(builds).toBe(2)
   })
 })

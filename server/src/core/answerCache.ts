@@ -34,6 +34,8 @@ export function createAnswerCache(db: Database.Database, limits: AnswerCacheLimi
   let version = ''
   let entries = new Map<string, Buffer>()
   let bytes = 0
+  // Keys carry the query (filter values of any length), so they count against the bound too.
+  const sizeOf = (key: string, body: Buffer) => key.length * 2 + body.length
 
   return {
     answer(key, build) {
@@ -52,13 +54,13 @@ export function createAnswerCache(db: Database.Database, limits: AnswerCacheLimi
         return kept
       }
       const body = Buffer.from(JSON.stringify(build()))
-      if (body.length > limits.maxBytes) return body
+      if (sizeOf(key, body) > limits.maxBytes) return body
       entries.set(key, body)
-      bytes += body.length
+      bytes += sizeOf(key, body)
       for (const [oldKey, old] of entries) {
         if (bytes <= limits.maxBytes && entries.size <= limits.maxEntries) break
         entries.delete(oldKey)
-        bytes -= old.length
+        bytes -= sizeOf(oldKey, old)
       }
       return body
     },
