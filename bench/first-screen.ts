@@ -9,6 +9,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import { launchBrowser, newPhoneContext, root, startSandboxProcess } from '../e2e/harness'
+import { EARLY_SUBMIT_GUARD } from '../app/src/kit/prerender'
 
 const RUNS = Math.max(3, Number(process.argv[2] ?? 15) || 15)
 const BUDGET_JS_KB = 60
@@ -36,6 +37,14 @@ const readyProbe = `(() => {
   const observer = new MutationObserver(check)
   observer.observe(document, { childList: true, subtree: true, attributes: true })
   document.addEventListener('DOMContentLoaded', check)
+  // The early-submit guard keeps its listener on the form: the moment it does, the form is guarded.
+  Object.defineProperty(HTMLFormElement.prototype, '${EARLY_SUBMIT_GUARD}', {
+    configurable: true,
+    set(value) {
+      if (window.__guardedAt === undefined) window.__guardedAt = performance.now()
+      Object.defineProperty(this, '${EARLY_SUBMIT_GUARD}', { value, writable: true, configurable: true })
+    },
+  })
 })()`
 
 const median = (values: number[]) => {
@@ -78,6 +87,8 @@ async function main() {
         const mark = await page.evaluate(() => performance.getEntriesByName('norvale-app-started')[0]?.startTime ?? null)
         const startedAt = Math.max(readyAt, mark ?? readyAt)
         startedTimes.push(startedAt)
+        const guardedAt = await page.evaluate(() => (window as unknown as { __guardedAt?: number }).__guardedAt ?? null)
+        if (guardedAt !== null) guardedAfterReady.push(guardedAt - readyAt)
         const entries = await page.evaluate(() =>
           performance
             .getEntriesByType('resource')
@@ -91,10 +102,12 @@ async function main() {
     }
 
     const startedTimes: number[] = []
+    const guardedAfterReady: number[] = []
     // One warm-up each (disk cache of the OS, the browser's first start), not counted.
     await measure(`${sandbox.url}/`, true)
     await measure(staticUrl, false)
     startedTimes.length = 0
+    guardedAfterReady.length = 0
     const appTimes: number[] = []
     const staticTimes: number[] = []
     // Each run pairs the app with the static page right after it, so the ratio of a run is
@@ -130,6 +143,7 @@ async function main() {
     console.log(`loaded once the browser is idle (background modules): ${laterRows.length} files, ${kb(later)} kB gzipped`)
     console.log(`navigation start → sign-in form interactive (min / median / max): app ${spread(appTimes, 1)} ms, static page ${spread(staticTimes, 1)} ms`)
     if (startedTimes.length) console.log(`navigation start → app started (form taken over by the scripts): ${spread(startedTimes, 1)} ms`)
+    if (guardedAfterReady.length) console.log(`form interactive → early-submit guard in place: ${spread(guardedAfterReady, 1)} ms (${guardedAfterReady.length} runs)`)
     console.log(`ratio app / static page per run: ${spread(ratios, 2)} (goal ≤ 1.5; medians ${app.toFixed(1)} / ${floor.toFixed(1)} ms)`)
   } finally {
     await browser.close()

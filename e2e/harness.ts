@@ -128,8 +128,8 @@ export function launchBrowser(options: BrowserOptions): Promise<Browser> {
   })
 }
 
-export function newPhoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -138,6 +138,47 @@ export function newPhoneContext(browser: Browser, extra: Parameters<Browser['new
     timezoneId: 'Asia/Shanghai',
     ...extra,
   })
+  await watchPolicyViolations(context)
+  return context
+}
+
+// Content-Security-Policy violations, in every page and frame of every watched context. The e2e
+// setup file fails each test that leaves any behind (see policyViolations.setup.ts).
+
+export interface PolicyViolation {
+  directive: string
+  blocked: string
+  sample: string
+  source: string
+  page: string
+}
+
+const violations: PolicyViolation[] = []
+
+/** Collects the violations of every page and frame of `context` (phone contexts are watched already). */
+export async function watchPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__norvalePolicyViolation', (source, violation: Omit<PolicyViolation, 'page'>) => {
+    violations.push({ ...violation, page: source.frame.url() })
+  })
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __norvalePolicyViolation(violation: unknown): void }).__norvalePolicyViolation
+    window.addEventListener(
+      'securitypolicyviolation',
+      (event) =>
+        report({
+          directive: event.effectiveDirective || event.violatedDirective,
+          blocked: event.blockedURI,
+          sample: event.sample,
+          source: `${event.sourceFile}:${event.lineNumber}`,
+        }),
+      true,
+    )
+  })
+}
+
+/** The violations seen since the last call, which forgets them. */
+export function takePolicyViolations(): PolicyViolation[] {
+  return violations.splice(0, violations.length)
 }
 
 export interface BrowserSuite {

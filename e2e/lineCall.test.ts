@@ -176,6 +176,52 @@ describe('a line call through Kamailio', () => {
   })
 })
 
+describe('the call controls of a line call through Kamailio', () => {
+  test('keys from the keypad reach the line party as RFC 4733 events; mute silences the line and the agent’s transcription leg, unmute brings both back', async () => {
+    const api = await agentApi()
+    try {
+      const page = await suite.phone()
+      await placeLineCall(page, '13910490978')
+      const calling = screen(page, CALLING)
+      await calling.getByText('通话已接通').waitFor({ timeout: 30000 })
+      const id = await newestCallId(api, '13910490978')
+      const line = async () => (await api.get(`/agent/calls/${id}/line`)).body
+      const agentLeg = async () => (await api.get(`/agent/calls/${id}/live-stream`)).body.legs.agent
+      await expect.poll(async () => (await line()).agent_audio.silent, { timeout: 10000 }).toBe(false)
+      await expect.poll(async () => (await agentLeg()).signal.peak, { timeout: 10000 }).toBeGreaterThan(1000)
+
+      const bar = calling.locator('.call-bar')
+      await bar.getByRole('button', { name: '键盘' }).click()
+      for (const key of ['1', '2', '#']) await bar.getByRole('button', { name: key, exact: true }).click()
+      await expect.poll(async () => (await line()).dtmf, { timeout: 10000 }).toBe('12#')
+      expect(await line()).toMatchObject({ dtmf_rtp: '12#', dtmf_info: '' })
+      await suite.shot(page, 'keypad')
+
+      await bar.getByRole('button', { name: '静音' }).click()
+      await expect.poll(() => bar.getByRole('button', { name: '静音' }).getAttribute('aria-pressed')).toBe('true')
+      await expect.poll(async () => (await line()).agent_audio.silent, { timeout: 10000 }).toBe(true)
+      // The leg keeps streaming, and what it carries is digital silence: every sample of its latest 2 s is 0.
+      await expect.poll(async () => (await agentLeg()).signal.peak, { timeout: 10000 }).toBe(0)
+      const muted = await agentLeg()
+      expect(muted.bytes_per_second).toBeGreaterThan(28000)
+      expect(muted.signal.envelope_dbfs.every((db: number) => db === -120)).toBe(true)
+      await expect.poll(async () => (await agentLeg()).bytes, { timeout: 10000 }).toBeGreaterThan(muted.bytes)
+      await suite.shot(page, 'muted')
+
+      await bar.getByRole('button', { name: '静音' }).click()
+      await expect.poll(async () => (await line()).agent_audio.silent, { timeout: 10000 }).toBe(false)
+      // The agent's own voice again, once the latest 2 s are past the muted part.
+      await expect.poll(async () => Math.abs((await agentLeg()).signal.tone_hz - AGENT_TONE_HZ), { timeout: 10000 }).toBeLessThan(AGENT_TONE_HZ * 0.06)
+
+      await bar.getByRole('button', { name: '挂断线路' }).click()
+      await waitForTopRoute(page, SUMMARY)
+      await expect.poll(async () => (await line()).sip_state, { timeout: 10000 }).toBe('ended')
+    } finally {
+      await api.close()
+    }
+  })
+})
+
 describe('a line call through Kamailio that does not go as planned', () => {
   test('the customer hangs up: "对方已挂断" on the summary, the call answered with its real length', async () => {
     const api = await agentApi()
@@ -249,6 +295,7 @@ describe('a line call through Kamailio that does not go as planned', () => {
       await expect.poll(async () => (await line()).dtmf, { timeout: 10000 }).toBe('12#')
       await page.evaluate(() => (window as any).sipHandset.sendInfoDtmf('5'))
       await expect.poll(async () => (await line()).dtmf, { timeout: 10000 }).toBe('12#5')
+      expect(await line()).toMatchObject({ dtmf_rtp: '12#', dtmf_info: '5' })
       await page.evaluate(() => (window as any).sipHandset.stop())
       await expect.poll(async () => (await line()).sip_state, { timeout: 10000 }).toBe('ended')
     } finally {

@@ -3,7 +3,9 @@
 // the markup over (hydration) instead of drawing it again.
 //
 // Everything index.html carries inline is made in `inlineParts` below, and its hashes are
-// written to inline-hashes.json next to it, ready for a Content-Security-Policy.
+// written to inline-hashes.json next to it. The page's Content-Security-Policy, made from the
+// same settings as the clients and those hashes, goes into index.html as a meta element and into
+// content-security-policy.json for the sandbox's header.
 
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -11,6 +13,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { EARLY_SUBMIT_ATTRIBUTE, EARLY_SUBMIT_GUARD } from '../app/src/kit/prerender.ts'
+import { appPolicy, policyInputsFromEnv, policyMetaElement, POLICY_FILE, type Directives } from '../app/src/contentSecurityPolicy.ts'
 
 
 // Until the scripts run, a submit would send the form to the address bar (the password in the
@@ -52,6 +55,7 @@ async function renderEntry(config: ResolvedConfig, entry: string): Promise<strin
 export function prerenderEntryScreen(entry: string): Plugin {
   let config: ResolvedConfig
   let hashes: InlineParts['hashes'] | null = null
+  let policy: Directives | null = null
   // The entry's stylesheets, inlined: chunks loaded later must not load them a second time.
   const inlined = new Set<string>()
   return {
@@ -87,11 +91,17 @@ export function prerenderEntryScreen(entry: string): Plugin {
           .replace('</head>', `  <style>${parts.style}</style>\n  </head>`)
           .replace('<div id="app"></div>', `<div id="app">${parts.markup}</div>\n    <script>${parts.script}</script>`)
         hashes = parts.hashes
-        return html
+        policy = appPolicy(policyInputsFromEnv(config.env, parts.hashes))
+        // Before everything it governs: a policy in a meta element applies only to what follows it.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset> to put the policy after')
+        return html.replace(charset, (tag) => `${tag}\n    ${policyMetaElement(policy as Directives)}`)
       },
     },
     closeBundle() {
-      if (hashes) fs.writeFileSync(path.resolve(config.root, config.build.outDir, 'inline-hashes.json'), `${JSON.stringify(hashes, null, 2)}\n`)
+      const outDir = path.resolve(config.root, config.build.outDir)
+      if (hashes) fs.writeFileSync(path.join(outDir, 'inline-hashes.json'), `${JSON.stringify(hashes, null, 2)}\n`)
+      if (policy) fs.writeFileSync(path.join(outDir, POLICY_FILE), `${JSON.stringify(policy, null, 2)}\n`)
     },
   }
 }

@@ -8,10 +8,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
-import fastifyStatic from '@fastify/static'
 import { createClock, HttpError, type Clock, type ServerContext } from './core/context'
 import { openDatabase } from './core/db'
 import { ensureCertificate, type Certificate } from './core/tls'
+import { registerAppPage } from './appPage'
 import { filesFolderFor, sweepStoredFiles } from './core/uploads'
 import { modules as defaultModules } from './modules'
 import type { ServerModule } from './core/module'
@@ -104,11 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const module of list) await module.routes(app, ctx)
 
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], wildcard: false })
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html')
-      return reply.status(404).send({ detail: 'Not Found' })
-    })
+    await registerAppPage(app, settings)
   } else {
     app.setNotFoundHandler((_request, reply) => reply.status(404).send({ detail: 'Not Found' }))
   }

@@ -81,12 +81,13 @@ describe('back key', () => {
     const top = getCurrentPages()[1]
     const context = createPageContext(top, true)
     const remove = context.add('backPress', () => true)
-    pressBackKey()
+    expect(pressBackKey()).toBe(true)
     expect(getCurrentPages()).toHaveLength(2)
     remove()
-    pressBackKey()
+    expect(pressBackKey()).toBe(true)
     expect(getCurrentPages()).toHaveLength(1)
-    pressBackKey()
+    // At the first page the key leaves the app: the shell does the system's own back.
+    expect(pressBackKey()).toBe(false)
     expect(getCurrentPages()).toHaveLength(1)
     expect(exits).toBe(1)
     context.unload()

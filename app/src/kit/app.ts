@@ -74,13 +74,20 @@ export function setExitHandler(handler: () => void): void {
   exitHandler = handler
 }
 
-/** The system back key: the top page may keep it; otherwise back, or leave the app at the first page. */
-export function pressBackKey(): void {
+/**
+ * The system back key: the top page may keep it; otherwise back, or leave the app at the first
+ * page. False when it left the app (a native shell then does the system's own back).
+ */
+export function pressBackKey(): boolean {
   const pages = getCurrentPages()
   const top = pages[pages.length - 1]
-  if (top && getPageContext(top.id)?.backPress()) return
-  if (pages.length > 1) void navigateBack().catch(() => undefined)
-  else exitHandler()
+  if (top && getPageContext(top.id)?.backPress()) return true
+  if (pages.length > 1) {
+    void navigateBack().catch(() => undefined)
+    return true
+  }
+  exitHandler()
+  return false
 }
 
 /** The route and query of a "#/pages/...?..." address, or "" when the hash names no page. */

@@ -235,6 +235,11 @@ export interface AndroidBridge {
   /** The main activity's current result handler. */
   getActivityResultHandler(): ActivityResultHandler | null
   setActivityResultHandler(handler: ActivityResultHandler | null): void
+  /**
+   * The system back key and back gesture (Activity.onBackPressed) go to the handler; it answers
+   * false to let the system go back, which leaves the app.
+   */
+  setBackKeyHandler(handler: (() => boolean) | null): void
 
   // ---- power and audio ----
   setWakeLock(on: boolean): void

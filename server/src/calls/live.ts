@@ -81,8 +81,11 @@ export function signalReport(samples: Int16Array) {
     envelope.push(Number.isFinite(level) ? Math.round(level * 10) / 10 : -120)
     if (level > -40) tones.push(zeroCrossingHz(block, SIGNAL_RATE))
   }
-  // The median, so blocks that are half a burst and half a pause do not pull it down.
-  return { envelope_dbfs: envelope, tone_hz: Math.round(median(tones)) }
+  let peak = 0
+  for (const sample of samples) peak = Math.max(peak, Math.abs(sample))
+  // The median, so blocks that are half a burst and half a pause do not pull it down. The peak
+  // tells digital silence (a muted microphone: every sample 0) from a quiet room.
+  return { envelope_dbfs: envelope, tone_hz: Math.round(median(tones)), peak }
 }
 
 function legReport(leg: LegStats) {

@@ -115,5 +115,7 @@ test('the signal of a transcription leg: the envelope of its bursts and the tone
   expect(report.envelope_dbfs).toHaveLength(20)
   expect(report.envelope_dbfs.slice(0, 6).every((db) => db > -20)).toBe(true)
   expect(report.envelope_dbfs.slice(6, 10)).toEqual([-120, -120, -120, -120])
-  expect(signalReport(new Int16Array(rate)).tone_hz).toBe(0)
+  expect(report.peak).toBeGreaterThan(7900)
+  // Digital silence, as a muted microphone sends it.
+  expect(signalReport(new Int16Array(rate))).toMatchObject({ tone_hz: 0, peak: 0 })
 })

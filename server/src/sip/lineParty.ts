@@ -26,6 +26,9 @@ export interface LineCallReport {
   sip_state: 'ringing' | 'connected' | 'ended'
   /** Keys the agent pressed (RFC 4733 events and SIP INFO), in order. */
   dtmf: string
+  /** The same keys by the way they came. */
+  dtmf_rtp: string
+  dtmf_info: string
   agent_audio: { silent: boolean; level_dbfs: number | null; heard_ms: number; onsets: number[] }
   customer_voice: { tone_hz: number; burst_ms: number; period_ms: number; onsets: number[] }
   media_connected_at: number | null
@@ -35,6 +38,8 @@ export interface LineCallReport {
 class LineCall {
   state: LineCallReport['sip_state'] = 'ringing'
   dtmf = ''
+  dtmfRtp = ''
+  dtmfInfo = ''
   answered = false
   finished = false
   /** Set when the customer does not pick up. */
@@ -53,6 +58,12 @@ class LineCall {
     this.partFile = path.join(dir, `line-${id}-${crypto.randomBytes(6).toString('hex')}.wav.part`)
   }
 
+  key(digits: string, via: 'rtp' | 'info'): void {
+    this.dtmf += digits
+    if (via === 'rtp') this.dtmfRtp += digits
+    else this.dtmfInfo += digits
+  }
+
   report(): LineCallReport {
     const media: MediaReport | null = this.media?.report ?? null
     const level = media?.agentLevelDbfs ?? -Infinity
@@ -60,6 +71,8 @@ class LineCall {
       workflow_run_id: this.id,
       sip_state: this.state,
       dtmf: this.dtmf,
+      dtmf_rtp: this.dtmfRtp,
+      dtmf_info: this.dtmfInfo,
       agent_audio: { silent: media?.agentSilent ?? true, level_dbfs: Number.isFinite(level) ? level : null, heard_ms: media?.agentHeardMs ?? 0, onsets: [...(media?.agentOnsets ?? [])] },
       customer_voice: { tone_hz: CUSTOMER_TONE_HZ, burst_ms: CUSTOMER_BURST_MS, period_ms: CUSTOMER_PERIOD_MS, onsets: [...(media?.toneOnsets ?? [])] },
       media_connected_at: media?.connectedAt ?? null,
@@ -101,7 +114,7 @@ export class LineParty {
       noAnswerTimeout: 180,
       sessionDescriptionHandlerFactory: (session) => {
         const call = this.media.get(session)
-        const media = new LineMedia({ recordingFile: call ? call.partFile : '', onDigit: (digit) => call && (call.dtmf += digit) })
+        const media = new LineMedia({ recordingFile: call ? call.partFile : '', onDigit: (digit) => call?.key(digit, 'rtp') })
         if (call) call.media = media
         return media
       },
@@ -198,7 +211,7 @@ export class LineParty {
 
   private info(call: LineCall, info: Info): void {
     const request = info.request
-    call.dtmf += dtmfOfInfo(request.getHeader('Content-Type') ?? '', typeof request.body === 'string' ? request.body : '')
+    call.key(dtmfOfInfo(request.getHeader('Content-Type') ?? '', typeof request.body === 'string' ? request.body : ''), 'info')
     void info.accept().catch(() => undefined)
   }
 

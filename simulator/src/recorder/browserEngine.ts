@@ -3,7 +3,8 @@
 // the page's thread never touches a sample and only MP3 frames are held.
 
 import workletUrl from './captureWorklet?worker&url'
-import EncoderWorker from './encoderWorker?worker'
+import encoderUrl from './encoderWorker?worker&url'
+import { trustedScriptUrl } from '../../../app/src/kit/trustedTypes'
 import type { EncodedAudio } from './mp3Stream'
 import { failure, type EngineRun, type RecordingEngine } from './recorder'
 
@@ -40,7 +41,8 @@ export function createBrowserRecordingEngine(): RecordingEngine {
         const sink = context.createGain()
         sink.gain.value = 0
         node.connect(sink).connect(context.destination)
-        const encoder = new EncoderWorker()
+        // The page starts a worker only from an address its Trusted Types policy vouches for.
+        const encoder = new Worker(trustedScriptUrl(encoderUrl))
         worker = encoder
         const channel = new MessageChannel()
         encoder.postMessage({ type: 'init', port: channel.port2 }, [channel.port2])

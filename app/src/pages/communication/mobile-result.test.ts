@@ -55,11 +55,12 @@ afterEach(closePhone)
 
 describe('returning from the system dialer', () => {
   test.each([
-    { family: 'xiaomi' as const, delays: [0, 2500] },
-    { family: 'huawei' as const, delays: [0, 3000, 6000] },
-    { family: 'vivo' as const, delays: [0, 2500] },
-  ])('on $family the screen finds the recording the phone just wrote, uploads it and opens the call record', async ({ family, delays }) => {
-    await openPhone(family)
+    { family: 'xiaomi' as const, delays: [0, 2500, 6000] },
+    // Huawei's call folder never enters the media library: only all-files access shows it.
+    { family: 'huawei' as const, delays: [0, 3000, 6000], allFilesAccess: true },
+    { family: 'vivo' as const, delays: [0, 2500, 6000] },
+  ])('on $family the screen finds the recording the phone just wrote, uploads it and opens the call record', async ({ family, delays, allFilesAccess }) => {
+    await openPhone(family, { allFilesAccess })
     const { runId, number } = await placeCall()
     const { written } = await talkAndHangUp(42)
     await advanceUntil(() => topRoute() === RECORD, 40000)
