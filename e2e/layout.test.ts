@@ -206,6 +206,20 @@ async function communication(sweep: Sweep): Promise<void> {
   await waitForTopRoute(page, 'pages/communication/calling')
   await top(page).getByText('通话已接通').waitFor({ timeout: 20000 })
   await check(sweep, 'calling')
+  const keypadButton = top(page).getByRole('button', { name: '键盘' })
+  if (await keypadButton.isEnabled()) {
+    await keypadButton.click()
+    await top(page).getByRole('group', { name: '拨号键盘' }).waitFor()
+    await check(sweep, 'calling-keypad')
+    await keypadButton.click()
+  }
+  // The back key during the call asks first.
+  await page.goBack()
+  const guard = page.getByRole('alertdialog', { name: '挂断线路' })
+  await guard.waitFor()
+  await check(sweep, 'calling-hang-up-guard')
+  await guard.getByRole('button', { name: '继续通话' }).click()
+  await guard.waitFor({ state: 'detached' })
   await top(page).getByRole('button', { name: '挂断线路' }).click()
   await waitForTopRoute(page, 'pages/communication/summary')
   await top(page).getByText('已生成').waitFor({ timeout: 20000 })

@@ -92,6 +92,10 @@ export function smallTargets(page: Page): Promise<string[]> {
       }
       return hit
     }
+    const barOf = (node: Element | null): Element | null => {
+      for (let up = node; up; up = up.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(up).position)) return up
+      return null
+    }
     const text = (node: Element) => (node.getAttribute('aria-label') || node.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 16)
     const describe = (node: Element) => `${node.tagName.toLowerCase()}${node.classList.length ? `.${[...node.classList].join('.')}` : ''} "${text(node)}"`
     const candidates = [...scope.querySelectorAll(TAPPABLE)].filter((node) => {
@@ -117,10 +121,12 @@ export function smallTargets(page: Page): Promise<string[]> {
       // where the box reaches past the screen, only the part a finger can reach counts.
       const onScreen = ([x, y]: [number, number]) => x >= 1.5 && y >= 1.5 && x <= window.innerWidth - 1.5 && y <= window.innerHeight - 1.5
       const probes = ([[0, 0], [-halfW, 0], [halfW, 0], [0, -halfH], [0, halfH]] as [number, number][]).map(([dx, dy]): [number, number] => [cx + dx, cy + dy]).filter(onScreen)
-      const missed = probes.filter(([x, y]) => {
-        const hit = deepHit(x, y)
-        return !hit || !(node === hit || node.contains(hit))
-      })
+      const inside = (hit: Element | null) => Boolean(hit && (node === hit || node.contains(hit)))
+      // Content that a fixed or sticky bar (an open keypad, an action bar) covers even in the
+      // middle of the screen is not on top; the bar's own controls are checked instead.
+      const centre = deepHit(cx, cy)
+      if (!inside(centre) && barOf(centre) && !barOf(centre)?.contains(node)) continue
+      const missed = probes.filter(([x, y]) => !inside(deepHit(x, y)))
       if (!missed.length) continue
       const [x, y] = missed[0]
       const hit = deepHit(x, y)
