@@ -1,6 +1,6 @@
-// Layout checks that only a browser can make: nothing reaches past the device's width, and every
-// tappable element has a hit area of at least 44×44 px that no neighbour takes over. Both look at
-// what is on top: an open sheet or dialog, else the shown page (with its fixed bars).
+// Layout checks that only a browser can make: nothing shown reaches past the device's width, and
+// every tappable element on top (an open sheet, dialog or drawer, else the shown page with its
+// bars) has a hit area of at least 44×44 px that no neighbour takes over.
 
 import type { Page } from 'playwright-core'
 
@@ -54,9 +54,10 @@ export function overflowing(page: Page, width: number): Promise<string[]> {
 
 /**
  * Tappable elements on top whose hit area is under 44×44, as "tag.class "text" w×h: reason".
- * The hit area is probed with elementFromPoint at the middle of the edges of a 44×44 box around the element's
- * centre (or of its own box where that is larger): every probe must land on the element itself
- * (or inside it), so an extension that is too small, or one that a neighbour's covers, fails.
+ * The hit area is probed with elementFromPoint at the middle of the edges of a 44×44 box around
+ * the element's centre (or of its own box where that is larger): every probe must land on the
+ * element itself (or inside it), so an extension that is too small, or one that a neighbour's
+ * covers, fails.
  */
 export function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((size) => {
