@@ -6,9 +6,10 @@
 
 import { performance } from 'node:perf_hooks'
 import { installAndroidBridge } from '../app/src/platform'
-import { saveCustomFolder } from '../app/src/recording/brands'
+import { saveCustomFolder } from '../app/src/recording/folderSettings'
 import { queryCallFolderMedia, queryFolderMedia, resetCallFolderQueryRecord, searchMediaByNumber } from '../app/src/recording/media'
-import { chooseRecording, type MatchContext, type RecordingCandidate } from '../app/src/recording/rules'
+import { chooseRecording } from '../app/src/recording/rules'
+import type { MatchContext, RecordingCandidate } from '../app/src/recording/candidate'
 import { scanHuaweiCallRecords, scanRecordings } from '../app/src/recording/sources'
 import { listAuthorizedTrees, walkEntries, walkFolder } from '../app/src/recording/walkers'
 import { buildTreeUri, createBrandPhone, EXTERNAL_STORAGE_AUTHORITY, makeWav, type PhoneFamily, type QueryBehaviour, type SimulatedPhone } from '../simulator/src'

@@ -2,7 +2,7 @@
 // it), the dial start a search uses, and the time label of a candidate.
 
 import { getStorageSync, setStorageSync } from '@/kit/storage'
-import type { RecordingCandidate } from './rules'
+import type { RecordingCandidate } from './candidate'
 
 export const DIAL_MARKER_PREFIX = 'sim-recording-after:'
 export const SEEN_MARKER_PREFIX = 'sim-recording-seen:'

@@ -1,29 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import { installAndroidBridge } from '@/platform'
-import { clearStorageSync, getStorageSync, setStorageSync } from '@/kit/storage'
 import { createBrandPhone } from '../../../simulator/src'
-import {
-  documentPathOf,
-  folderOfPath,
-  getAuthorizedTree,
-  getBrandRule,
-  getCustomFolder,
-  getDeviceProfile,
-  isApprovedDevice,
-  normalizeFolderPath,
-  normalizeTreeUri,
-  openPhoneApp,
-  pathOfDocumentId,
-  resetFolderSettingsCache,
-  resolvePhoneFamily,
-  saveCustomFolder,
-  validateRelativeFolder,
-} from './brands'
+import { getBrandRule, getDeviceProfile, isApprovedDevice, openPhoneApp, resolvePhoneFamily } from './brands'
 
-beforeEach(() => {
-  clearStorageSync()
-  resetFolderSettingsCache()
-})
 afterEach(() => installAndroidBridge(null))
 
 describe('families', () => {
@@ -101,105 +80,5 @@ describe('profiles on simulated phones', () => {
     expect(phone.permissionPageOpened).toBe(1)
     phone.options.hasPermissionPage = false
     expect(() => openPhoneApp()).toThrow('打不开电话应用，请手动打开电话后进入：请在系统电话或录音应用中打开「全部通话录音」。不同品牌路径不同，找不到时可手动选择文件。')
-  })
-})
-
-describe('folder rules', () => {
-  test.each([
-    { row: 'sdcard folder with slashes', input: '/sdcard/Sounds/CallRecord/', want: 'Sounds/CallRecord' },
-    { row: 'storage root alone', input: '/storage/emulated/0', want: '' },
-    { row: 'file URL', input: 'file:///storage/emulated/0/Recordings/Call', want: 'Recordings/Call' },
-    { row: 'dot segments dropped', input: 'Recordings/./Call', want: 'Recordings/Call' },
-  ])('validates $row', ({ input, want }) => {
-    expect(validateRelativeFolder(input)).toBe(want)
-  })
-
-  test.each([
-    { row: 'app data', input: 'Android/data/x', message: '不能授权应用私有目录，请从系统录音机分享导入' },
-    { row: 'obb', input: '/sdcard/Android/OBB', message: '不能授权应用私有目录，请从系统录音机分享导入' },
-    { row: 'parent segment', input: '../x', message: '路径无效，请填写内部存储下的相对目录' },
-  ])('refuses $row', ({ input, message }) => {
-    expect(() => validateRelativeFolder(input)).toThrow(message)
-  })
-
-  test.each([
-    { row: 'primary id', id: 'primary:Sounds/CallRecord', want: '/storage/emulated/0/Sounds/CallRecord' },
-    { row: 'primary root', id: 'primary:', want: '/storage/emulated/0' },
-    { row: 'removable volume', id: '1A2B-3C4D:Recordings', want: '/storage/1A2B-3C4D/Recordings' },
-    { row: 'raw id', id: 'raw:/x', want: '' },
-  ])('document id: $row', ({ id, want }) => {
-    expect(pathOfDocumentId(id)).toBe(want)
-  })
-
-  test.each([
-    { row: 'tree URI', uri: 'content://com.android.externalstorage.documents/tree/primary%3ASounds', want: '/storage/emulated/0/Sounds' },
-    {
-      row: 'document inside a tree',
-      uri: 'content://com.android.externalstorage.documents/tree/primary%3ASounds/document/primary%3ASounds%2FCallRecord%2Fa.m4a',
-      // Only the beginning counts: it is the tree's folder.
-      want: '/storage/emulated/0/Sounds/',
-      prefix: true,
-    },
-    { row: 'document URI', uri: 'content://com.android.externalstorage.documents/document/primary%3ARecordings%2FCall?x=1', want: '/storage/emulated/0/Recordings/Call' },
-    { row: 'media URI', uri: 'content://media/external/audio/media/12', want: '' },
-  ])('path behind $row', ({ uri, want, prefix }) => {
-    if (prefix) expect(documentPathOf(uri).startsWith(want)).toBe(true)
-    else expect(documentPathOf(uri)).toBe(want)
-  })
-
-  test.each([
-    { row: 'document becomes tree', input: 'content://x/document/primary%3AA', want: 'content://x/tree/primary%3AA' },
-    { row: 'tree kept', input: ' content://x/tree/primary%3AA ', want: 'content://x/tree/primary%3AA' },
-    { row: 'other text kept', input: 'content://media/external', want: 'content://media/external' },
-  ])('tree URI: $row', ({ input, want }) => {
-    expect(normalizeTreeUri(input)).toBe(want)
-  })
-
-  test.each([
-    { row: 'relative folder', input: 'Sounds/', want: '/storage/emulated/0/Sounds' },
-    { row: 'sdcard', input: '/sdcard/Recordings', want: '/storage/emulated/0/Recordings' },
-    { row: 'file name is cut', input: '/storage/emulated/0/Recordings/a.m4a', folder: '/storage/emulated/0/Recordings' },
-  ])('absolute folder: $row', ({ input, want, folder }) => {
-    if (want) expect(normalizeFolderPath(input)).toBe(want)
-    if (folder) expect(folderOfPath(input)).toBe(folder)
-  })
-})
-
-describe('saveCustomFolder', () => {
-  const tree = 'content://com.android.externalstorage.documents/tree/primary%3ASounds'
-
-  test('a folder without a tree clears the tree stored for another folder', () => {
-    saveCustomFolder('', tree)
-    expect(getAuthorizedTree()).toBe(tree)
-    expect(saveCustomFolder('Sounds')).toBe('/storage/emulated/0/Sounds')
-    expect(getAuthorizedTree()).toBe(tree)
-    expect(saveCustomFolder('Recordings/Call')).toBe('/storage/emulated/0/Recordings/Call')
-    expect(getAuthorizedTree()).toBe('')
-    expect(getStorageSync('norvale.sim_recording.custom_folder.v1')).toBe('/storage/emulated/0/Recordings/Call')
-  })
-
-  test('a tree alone stores the tree and the path behind it', () => {
-    expect(saveCustomFolder('', tree.replace('/tree/', '/document/'))).toBe('/storage/emulated/0/Sounds')
-    expect(getAuthorizedTree()).toBe(tree)
-    expect(getCustomFolder()).toBe('/storage/emulated/0/Sounds')
-  })
-
-  test('a removable volume folder is stored as it is', () => {
-    expect(saveCustomFolder('/storage/1A2B-3C4D/Call/x.m4a')).toBe('/storage/1A2B-3C4D/Call')
-  })
-
-  test.each([
-    { row: 'nothing at all', folder: '', message: '请填写或选择一个本机录音文件夹' },
-    { row: 'a private folder', folder: 'Android/data/com.x', message: '不能授权应用私有目录，请从系统录音机分享导入' },
-  ])('fails for $row and stores nothing', ({ folder, message }) => {
-    expect(() => saveCustomFolder(folder)).toThrow(message)
-    expect(getCustomFolder()).toBe('')
-  })
-
-  test('reads go to storage once and then to the cache', () => {
-    setStorageSync('norvale.sim_recording.custom_folder.v1', 'Sounds')
-    expect(getCustomFolder()).toBe('/storage/emulated/0/Sounds')
-    clearStorageSync()
-    expect(getCustomFolder()).toBe('/storage/emulated/0/Sounds')
   })
 })

@@ -1,9 +1,7 @@
 // The program's knowledge of phone makers: families, recording folders, the hint that tells the
 // agent where the recording switch is, the activities that open the phone app, and the approved
-// families. Also the agent's own recording folder (custom folder and authorised tree) and the
-// path rules for folders, document ids and tree URIs.
+// families.
 
-import { getStorageSync, setStorageSync } from '@/kit/storage'
 import {
   getAndroidSdkLevel,
   getDeviceBrand,
@@ -13,6 +11,7 @@ import {
   openUrl,
   startIntent,
 } from './device'
+import { STORAGE_ROOT, validateRelativeFolder } from './storagePaths'
 
 export type PhoneFamily =
   | 'xiaomi'
@@ -30,8 +29,6 @@ export type PhoneFamily =
   | 'nubia'
   | 'zte'
   | 'generic'
-
-export const STORAGE_ROOT = '/storage/emulated/0'
 
 const BRAND_ALIASES: ReadonlyArray<readonly [string, PhoneFamily]> = [
   ['xiaomi', 'xiaomi'],
@@ -299,174 +296,4 @@ export function openPhoneApp(brand: string = getDeviceBrand()): true {
   if (openUrl('tel:') || openUrl('tel://')) return true
   if (openAppPermissionPage()) return true
   throw new Error(MESSAGE_PHONE_APP_FAILED(profile.hint))
-}
-
-export const MESSAGE_INVALID_FOLDER = '路径无效，请填写内部存储下的相对目录'
-export const MESSAGE_PRIVATE_FOLDER = '不能授权应用私有目录，请从系统录音机分享导入'
-export const MESSAGE_NO_FOLDER = '请填写或选择一个本机录音文件夹'
-
-export function validateRelativeFolder(folder: string): string {
-  let text = String(folder ?? '').trim().replace(/\\/g, '/')
-  if (!text) return ''
-  text = text.replace(/^file:\/\//i, '')
-  text = text.replace(/^\/storage\/emulated\/0(\/|$)/i, '')
-  text = text.replace(/^\/sdcard(\/|$)/i, '')
-  text = text.replace(/^\/+|\/+$/g, '')
-  if (!text) return ''
-  const segments = text.split('/').filter((segment) => segment !== '' && segment !== '.')
-  if (segments.length === 0 || segments.includes('..')) throw new Error(MESSAGE_INVALID_FOLDER)
-  const joined = segments.join('/')
-  const lower = joined.toLowerCase()
-  if (lower === 'android/data' || lower === 'android/obb' || lower.startsWith('android/data/') || lower.startsWith('android/obb/')) {
-    throw new Error(MESSAGE_PRIVATE_FOLDER)
-  }
-  return joined
-}
-
-const VOLUME_ID = /^([0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}):(.*)$/s
-
-export function pathOfDocumentId(documentId: string): string {
-  const id = String(documentId ?? '').replace(/\/+$/, '')
-  if (id.startsWith('primary:')) {
-    const rest = id.slice('primary:'.length).replace(/:/g, '/')
-    return rest ? `${STORAGE_ROOT}/${rest}` : STORAGE_ROOT
-  }
-  const volume = VOLUME_ID.exec(id)
-  if (volume) {
-    const rest = volume[2].replace(/:/g, '/')
-    return rest ? `/storage/${volume[1]}/${rest}` : `/storage/${volume[1]}`
-  }
-  return ''
-}
-
-export function normalizeTreeUri(uri: string): string {
-  const text = String(uri ?? '').trim()
-  if (!text || text.includes('/tree/')) return text
-  return text.includes('/document/') ? text.replace('/document/', '/tree/') : text
-}
-
-export function documentPathOf(value: string): string {
-  const text = String(value ?? '').trim()
-  if (!text) return ''
-  const direct = pathOfDocumentId(text)
-  if (direct) return direct
-  let rest: string
-  const tree = text.indexOf('/tree/')
-  const document = text.indexOf('/document/')
-  if (tree >= 0) rest = text.slice(tree + '/tree/'.length)
-  else if (document >= 0) rest = text.slice(document + '/document/'.length)
-  else return ''
-  const query = rest.indexOf('?')
-  if (query >= 0) rest = rest.slice(0, query)
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(rest)
-  } catch {
-    decoded = rest
-  }
-  return pathOfDocumentId(decoded)
-}
-
-export function normalizeFolderPath(folder: string): string {
-  let text = String(folder ?? '').trim().replace(/\\/g, '/')
-  if (!text) return ''
-  if (text.startsWith('content:')) text = documentPathOf(text)
-  if (!text) return ''
-  text = text.replace(/\/+$/, '')
-  if (/^\/sdcard(\/|$)/.test(text)) text = STORAGE_ROOT + text.slice('/sdcard'.length)
-  if (!text.startsWith('/')) text = `${STORAGE_ROOT}/${text.replace(/^\/+/, '')}`
-  return text
-}
-
-/**
- * A folder given below the primary storage ("/storage/emulated/0/…") placed on the storage the
- * phone actually reports: a work profile's is "/storage/emulated/10".
- */
-export function onStorageRoot(path: string, root: string): string {
-  const base = String(root ?? '').replace(/\/+$/, '')
-  if (!base || base === STORAGE_ROOT) return path
-  return path === STORAGE_ROOT || path.startsWith(`${STORAGE_ROOT}/`) ? base + path.slice(STORAGE_ROOT.length) : path
-}
-
-/** A path on any user's shared storage written as on the primary one, for comparing locations. */
-export function primaryStoragePath(path: string): string {
-  return String(path ?? '').replace(/^\/storage\/emulated\/\d+(?=\/|$)/, STORAGE_ROOT)
-}
-
-export function folderOfPath(value: string): string {
-  const folder = normalizeFolderPath(value)
-  if (!/\.[A-Za-z0-9]{2,5}$/.test(folder)) return folder
-  const at = folder.lastIndexOf('/')
-  return at > 0 ? folder.slice(0, at) : folder
-}
-
-export const CUSTOM_FOLDER_KEY = 'norvale.sim_recording.custom_folder.v1'
-export const CUSTOM_TREE_KEY = 'norvale.sim_recording.custom_tree.v1'
-
-const settingsCache = new Map<string, string>()
-
-function readSetting(key: string): string {
-  const cached = settingsCache.get(key)
-  if (cached !== undefined) return cached
-  const value = storedText(key)
-  if (value) settingsCache.set(key, value)
-  return value
-}
-
-function storedText(key: string): string {
-  try {
-    const stored = getStorageSync(key)
-    return typeof stored === 'string' ? stored : ''
-  } catch {
-    return ''
-  }
-}
-
-function writeSetting(key: string, value: string): void {
-  settingsCache.set(key, value)
-  try {
-    setStorageSync(key, value)
-  } catch {
-    // the cache keeps the new value
-  }
-}
-
-/** Forgets the in-memory copies (a new app process; tests). */
-export function resetFolderSettingsCache(): void {
-  settingsCache.clear()
-}
-
-export function getCustomFolder(): string {
-  return normalizeFolderPath(readSetting(CUSTOM_FOLDER_KEY))
-}
-
-export function getAuthorizedTree(): string {
-  const tree = readSetting(CUSTOM_TREE_KEY)
-  return tree.startsWith('content:') ? normalizeTreeUri(tree) : ''
-}
-
-const REMOVABLE_VOLUME = /^\/storage\/[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}(\/|$)/
-
-export function saveCustomFolder(folder: string, treeUri = ''): string {
-  const folderText = String(folder ?? '').trim()
-  const tree = String(treeUri ?? '').trim()
-  if (tree.startsWith('content:') && (!folderText || folderText.startsWith('content:'))) {
-    const path = documentPathOf(folderText) || documentPathOf(tree)
-    writeSetting(CUSTOM_TREE_KEY, normalizeTreeUri(tree) || tree)
-    writeSetting(CUSTOM_FOLDER_KEY, path || tree)
-    return path || tree
-  }
-  const found = folderOfPath(folderText)
-  if (!found && !tree) throw new Error(MESSAGE_NO_FOLDER)
-  if (REMOVABLE_VOLUME.test(found)) {
-    writeSetting(CUSTOM_FOLDER_KEY, found)
-    if (tree) writeSetting(CUSTOM_TREE_KEY, normalizeTreeUri(tree))
-    return found
-  }
-  const saved = `${STORAGE_ROOT}/${validateRelativeFolder(found)}`
-  const previous = readSetting(CUSTOM_FOLDER_KEY)
-  writeSetting(CUSTOM_FOLDER_KEY, saved)
-  if (tree) writeSetting(CUSTOM_TREE_KEY, normalizeTreeUri(tree))
-  else if (previous && normalizeFolderPath(previous) !== saved) writeSetting(CUSTOM_TREE_KEY, '')
-  return saved
 }

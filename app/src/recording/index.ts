@@ -2,8 +2,12 @@
 // pickers, the recovery run and the recording setup.
 
 export * from './device'
+export * from './candidate'
+export * from './storagePaths'
+export * from './folderSettings'
 export * from './brands'
 export * from './rules'
+export * from './baseline'
 export * from './names'
 export * from './numbers'
 export * from './ownership'

@@ -4,8 +4,11 @@
 import { getAndroidBridge } from '@/platform'
 import type { AndroidBridge, AndroidCursor } from '@/platform/androidBridge'
 import { getAndroidSdkLevel, getDeviceBrand, getDeviceManufacturer } from './device'
-import { getCustomFolder, resolvePhoneFamily, STORAGE_ROOT } from './brands'
-import { audioExtensionOf, digitsOf, type RecordingCandidate } from './rules'
+import { getCustomFolder } from './folderSettings'
+import { resolvePhoneFamily } from './brands'
+import { STORAGE_ROOT } from './storagePaths'
+import { audioExtensionOf, digitsOf } from './rules'
+import type { RecordingCandidate } from './candidate'
 import { timeInName } from './names'
 import { dialledNumber } from './numbers'
 

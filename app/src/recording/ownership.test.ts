@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { clearStorageSync } from '@/kit/storage'
 import { compactStamp } from '../../../simulator/src'
-import { resetFolderSettingsCache } from './brands'
+import { resetFolderSettingsCache } from './folderSettings'
 import { finalNameOf, isTemporaryName, timeInName } from './names'
 import { dialledNumber, numbersInName, ownLineNumbers } from './numbers'
 import { beganOutsideCall, hasCallEvidence, isRecorderAppCopy, namesAnotherNumber, recordingStartOf } from './ownership'
-import type { MatchContext, RecordingCandidate } from './rules'
+import type { MatchContext, RecordingCandidate } from './candidate'
 
 const START = Date.parse('2024-05-01T09:30:00+08:00')
 const S = 1000

@@ -2,10 +2,10 @@
 // duration), whether that start fits this call at all, whether it is a call recording or a memo,
 // and which of two recordings of one call to take (the system's holds both voices).
 
-import { documentPathOf } from './brands'
+import { documentPathOf } from './storagePaths'
 import { isCallFolderLocation, isCallRecordingName, isTemporaryName, timeInName } from './names'
 import { dialledNumber, numbersInName, sameNumber } from './numbers'
-import type { MatchContext, RecordingCandidate } from './rules'
+import type { MatchContext, RecordingCandidate } from './candidate'
 
 /** Longer than any network lets an outgoing call ring before it is answered or dropped. */
 export const MAX_RING_MS = 90_000

@@ -4,16 +4,9 @@
 import { getAndroidBridge } from '@/platform'
 import { RESULT_OK, type ActivityResultData, type AndroidBridge, type AndroidIntent } from '@/platform/androidBridge'
 import { getBuildField, getDeviceBrand, getAndroidSdkLevel, getDeviceManufacturer } from './device'
-import {
-  documentPathOf,
-  folderOfPath,
-  getAuthorizedTree,
-  getBrandRule,
-  normalizeTreeUri,
-  saveCustomFolder,
-  STORAGE_ROOT,
-  validateRelativeFolder,
-} from './brands'
+import { documentPathOf, folderOfPath, normalizeTreeUri, STORAGE_ROOT, validateRelativeFolder } from './storagePaths'
+import { getAuthorizedTree, saveCustomFolder } from './folderSettings'
+import { getBrandRule } from './brands'
 import { columnReader, intOf } from './media'
 import { safely } from './lenient'
 import { copyStream, deleteQuietly, MAX_RECORDING_BYTES, MESSAGE_EMPTY, MESSAGE_TOO_LARGE, openContentStream, type CopiedFile } from './copy'

@@ -7,20 +7,14 @@ import { ANDROID_PERMISSIONS } from '@/platform/androidBridge'
 import { uploadRecording } from '@/utils/http/transfer'
 import { copyToCache, type CopiedFile } from './copy'
 import { getDeviceBrand, getDeviceManufacturer, hasPermission } from './device'
-import { documentPathOf, primaryStoragePath, resolvePhoneFamily } from './brands'
+import { documentPathOf, primaryStoragePath } from './storagePaths'
+import { resolvePhoneFamily } from './brands'
 import { columnReader, findMediaUriFor, intOf, searchMediaByNumber, timeOf } from './media'
 import { finalNameOf, isTemporaryName } from './names'
 import { isRecorderAppCopy } from './ownership'
-import {
-  chooseRecording,
-  narrowNewRecordings,
-  readDialMarker,
-  reportedDurationSeconds,
-  type MatchContext,
-  type PickReason,
-  type PickResult,
-  type RecordingCandidate,
-} from './rules'
+import { chooseRecording, narrowNewRecordings, reportedDurationSeconds } from './rules'
+import { readDialMarker } from './baseline'
+import type { MatchContext, PickReason, PickResult, RecordingCandidate } from './candidate'
 import { recordingSearchHint, scanRecordings } from './sources'
 
 export const SCAN_TIMEOUT_MS = 8000

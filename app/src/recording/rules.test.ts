@@ -1,23 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { clearStorageSync, setStorageSync } from '@/kit/storage'
 import { compactStamp } from '../../../simulator/src'
-import { resetFolderSettingsCache, saveCustomFolder } from './brands'
-import {
-  baselineKeysOf,
-  chooseRecording,
-  formatCandidateTime,
-  isExcludedCandidate,
-  isPlausibleRecording,
-  matchPhoneNumber,
-  narrowNewRecordings,
-  readSeenKeys,
-  resolveDialStart,
-  resolveDialStartedAt,
-  saveDialBaseline,
-  scoreCandidate,
-  type MatchContext,
-  type RecordingCandidate,
-} from './rules'
+import { resetFolderSettingsCache, saveCustomFolder } from './folderSettings'
+import { baselineKeysOf, formatCandidateTime, readSeenKeys, resolveDialStart, resolveDialStartedAt, saveDialBaseline } from './baseline'
+import { chooseRecording, isExcludedCandidate, isPlausibleRecording, matchPhoneNumber, narrowNewRecordings, scoreCandidate } from './rules'
+import type { MatchContext, RecordingCandidate } from './candidate'
 
 const START = Date.parse('2024-05-01T09:30:00+08:00')
 const MIN = 60_000

@@ -3,7 +3,8 @@
 // "similar" match and the fall-back "latest" recording. Pure functions of their inputs and of the
 // folder settings (served from their in-memory cache); the per-call markers live in baseline.ts.
 
-import { documentPathOf, getAuthorizedTree, getCustomFolder, primaryStoragePath } from './brands'
+import type { MatchContext, PickResult, RecordingCandidate } from './candidate'
+import { getAuthorizedTree, getCustomFolder } from './folderSettings'
 import { dialledNumber, nationalDigits, ownLineNumbers } from './numbers'
 import {
   beganOutsideCall,
@@ -16,52 +17,7 @@ import {
   SERVER_SKEW_MS,
   startKeyOf,
 } from './ownership'
-
-export interface RecordingCandidate {
-  path: string
-  name: string
-  sizeBytes: number
-  modifiedAt: number
-  durationMs?: number | null
-  relativePath: string
-  uri?: string
-  fromAuthorizedFolder?: boolean
-  /**
-   * The file's own modification time when the source reports it apart from `modifiedAt` (a media
-   * row's date_modified; its `modifiedAt` is the later of that and the indexing time).
-   */
-  fileModifiedAt?: number
-}
-
-export interface MatchContext {
-  runId: number
-  phoneNumber?: string | null
-  startedAt: number
-  endedAt?: number | null
-  expectedDurationSec?: number | null
-  baselineKeys?: string[]
-  relaxMatch?: boolean
-  /**
-   * The dial start was taken by this phone's own clock (the session or the dial marker), not the
-   * server's record time. Files modified well before it are then never this call's recording.
-   */
-  startedAtFromPhone?: boolean
-  /**
-   * The system dialer placed the call at once (the call intent), so its recording began within
-   * the longest ring after the dial start.
-   */
-  placedAtOnce?: boolean
-  /** This phone's own line numbers, which names may carry besides the other party's. */
-  ownNumbers?: string[]
-}
-
-export type PickReason = 'similar' | 'latest'
-
-export interface PickResult {
-  candidate: RecordingCandidate
-  reason: PickReason
-  score: number
-}
+import { documentPathOf, primaryStoragePath } from './storagePaths'
 
 export type NumberMatch = 'full' | 'tail8' | 'none'
 
@@ -546,16 +502,3 @@ export function chooseRecording(candidates: RecordingCandidate[], context: Match
   const latest = ctx.startedAtFromPhone ? firstRecorded(s.map((candidate) => ({ candidate, score: bestScore })))?.candidate : pickLatest(s, ctx)
   return latest ? { candidate: latest, reason: 'latest', score: bestScore } : null
 }
-
-export {
-  DIAL_MARKER_PREFIX,
-  SEEN_MARKER_PREFIX,
-  readDialMarker,
-  resolveDialStart,
-  resolveDialStartedAt,
-  baselineKeysOf,
-  saveDialBaseline,
-  readSeenKeys,
-  formatCandidateTime,
-  type DialStartSource,
-} from './baseline'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { installAndroidBridge } from '@/platform'
 import { clearStorageSync } from '@/kit/storage'
 import { createBrandPhone } from '../../../simulator/src'
-import { resetFolderSettingsCache, saveCustomFolder } from './brands'
+import { resetFolderSettingsCache, saveCustomFolder } from './folderSettings'
 import { markPhoneRecordingOn, resetMarkerCache } from './markers'
 import { getRecordingSetupStatus, isRecordingSetupReady, permissionRequestFeedback, type RecordingSetupStatus } from './setup'
 

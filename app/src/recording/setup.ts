@@ -2,7 +2,8 @@
 // read), the readiness rule and the feedback after a permission request.
 
 import { ANDROID_PERMISSIONS } from '@/platform/androidBridge'
-import { getAuthorizedTree, getDeviceProfile, isApprovedDevice } from './brands'
+import { getAuthorizedTree } from './folderSettings'
+import { getDeviceProfile, isApprovedDevice } from './brands'
 import {
   getAllFilesAccess,
   getAndroidSdkLevel,

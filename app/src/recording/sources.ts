@@ -2,10 +2,13 @@
 // before a call is dialled, and the hint shown when nothing was found.
 
 import { getAndroidBridge } from '@/platform'
-import { getAuthorizedTree, getCustomFolder, getDeviceProfile, onStorageRoot, STORAGE_ROOT } from './brands'
+import { getAuthorizedTree, getCustomFolder } from './folderSettings'
+import { getDeviceProfile } from './brands'
+import { onStorageRoot, STORAGE_ROOT } from './storagePaths'
 import { callFolderQueryRecord, columnReader, isHuaweiLike, mergeHuawei, queryBoth, queryCallEvidenceMedia, queryCallFolderMedia, queryFolderMedia, queryNewest } from './media'
 import { isCallFolderLocation, timeInName } from './names'
-import { audioExtensionOf, isCallFolderText, isPathWithin, passesRules, type MatchContext, type RecordingCandidate } from './rules'
+import { audioExtensionOf, isCallFolderText, isPathWithin, passesRules } from './rules'
+import type { MatchContext, RecordingCandidate } from './candidate'
 import { discoverCallFolders, FOLDER_ENTRY_CAP, listAuthorizedTrees, TREE_ROW_CAP, walkEntries, walkFolder } from './walkers'
 
 export const HUAWEI_QUERY_LIMIT = 40

@@ -3,11 +3,13 @@
 
 import { getAndroidBridge } from '@/platform'
 import type { AndroidBridge, PlatformFsEntry, PlatformFsMetadata } from '@/platform/androidBridge'
-import { getAuthorizedTree, STORAGE_ROOT } from './brands'
+import { getAuthorizedTree } from './folderSettings'
+import { STORAGE_ROOT } from './storagePaths'
 import { columnReader, intOf, timeOf } from './media'
 import { safely } from './lenient'
 import { isCallFolderLocation, timeInName } from './names'
-import { audioExtensionOf, isCallFolderText, isPlausibleRecording, looksLikeAudioFile, type RecordingCandidate } from './rules'
+import { audioExtensionOf, isCallFolderText, isPlausibleRecording, looksLikeAudioFile } from './rules'
+import type { RecordingCandidate } from './candidate'
 
 export const WALK_FILE_LIMIT = 80
 export const FS_CALL_TIMEOUT_MS = 2500

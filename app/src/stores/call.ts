@@ -8,7 +8,7 @@ import { createMobileSimCall, createSoftphoneCall, getCallDetail, hangupCall, ty
 import { getCallRecordingCapability, prepareAndDialMobileCallRecording } from '@/services/callRecording'
 import { dialWithSystem, normalizePhoneNumber } from '@/services/phone'
 import { releaseWakeLock, setWakeLock } from '@/recording/device'
-import { baselineKeysOf, saveDialBaseline } from '@/recording/rules'
+import { baselineKeysOf, saveDialBaseline } from '@/recording/baseline'
 import { listBaselineRecordings } from '@/recording/sources'
 
 export type CallMode = 'line' | 'mobile'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { clearStorageSync } from '@/kit/storage'
-import { resetFolderSettingsCache } from '@/recording/brands'
-import type { RecordingCandidate } from '@/recording/rules'
+import { resetFolderSettingsCache } from '@/recording/folderSettings'
+import type { RecordingCandidate } from '@/recording/candidate'
 import { buildCandidateRows, callRecordUrl, localDurationEstimate, parseDurationInput, simCallStatusLabel, systemCaptureHint, systemCaptureTitle, taskEndReport } from './simCallResult'
 
 describe('status label of a SIM call record', () => {

@@ -4,7 +4,7 @@
 // Fake timers drive the screen's own timers; real waits let the network answers arrive.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { recoverSimRecording, recoverSimRecordingShared } from '@/recording/recovery'
-import { readSeenKeys } from '@/recording/rules'
+import { readSeenKeys } from '@/recording/baseline'
 import { useCallStore } from '@/stores/call'
 import {
   advance,
