@@ -1,6 +1,7 @@
 // Ready-made phones, one per phone family, each writing its call recordings as that brand does.
 
-import { SimulatedPhone, type PackageDecl, type PhoneOptions } from './phone'
+import type { PackageDecl } from './activities'
+import { SimulatedPhone, type PhoneOptions } from './phone'
 import { compactStamp, stampOf, type RecordedCall, type RecordingProfile } from './dialer'
 
 export type PhoneFamily =

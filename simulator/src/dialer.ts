@@ -2,7 +2,9 @@
 // the brand does (folder, name with number and time, format, delay, maybe empty first, maybe not
 // indexed by the media library).
 
-import type { MediaIndexing, SimulatedPhone } from './phone'
+import type { PhoneClock } from './clock'
+import type { FileNode, VirtualFs } from './fs'
+import type { MediaIndexing, WriteOptions } from './mediaIndex'
 
 export interface RecordedCall {
   /** The other party's number as dialled or as the network presented it. */
@@ -46,6 +48,26 @@ export interface RecorderApp {
   fileName(call: RecordedCall): string
   delayMs: number
   index: MediaIndexing
+}
+
+/** What the dialer reads and changes on the phone. */
+export interface DialerPhone {
+  readonly clock: PhoneClock
+  readonly fs: VirtualFs
+  /** Where the system dialer writes its recordings. */
+  readonly dialerRoot: string
+  readonly options: {
+    recording?: RecordingProfile
+    callRecordingOn?: boolean
+    recorderApps?: RecorderApp[]
+    ownNumbers?: string[]
+    simSlot?: number
+    contacts?: Record<string, string>
+  }
+  writeFile(path: string, bytes: Uint8Array | string, options?: WriteOptions): FileNode
+  renameFile(from: string, to: string): FileNode | null
+  /** The dialer's call screen covers the app while a call it placed lasts. */
+  setAppVisible(visible: boolean): void
 }
 
 export interface ActiveCall {
@@ -133,7 +155,7 @@ export class SystemDialer {
   private readonly listeners = new Set<(active: ActiveCall | null) => void>()
   private growing: { path: string; timer: ReturnType<typeof setInterval> } | null = null
 
-  constructor(private readonly phone: SimulatedPhone) {}
+  constructor(private readonly phone: DialerPhone) {}
 
   onChange(listener: (active: ActiveCall | null) => void): () => void {
     this.listeners.add(listener)

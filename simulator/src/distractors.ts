@@ -2,7 +2,8 @@
 // messages, music, ringtones, a recorder memo and older call recordings.
 
 import { makeWav, type RecordedCall } from './dialer'
-import type { MediaIndexing, SimulatedPhone } from './phone'
+import type { MediaIndexing } from './mediaIndex'
+import type { SimulatedPhone } from './phone'
 
 export interface DistractorOptions {
   /** The number the coming call dials; older recordings of it are planted too. */

@@ -1,4 +1,6 @@
-export { SimulatedPhone, APP_PACKAGE, DEV_HOST_PACKAGE, MEDIA_TABLES, type PhoneOptions, type PermissionPolicy, type WriteOptions, type MediaIndexing } from './phone'
+export { SimulatedPhone, APP_PACKAGE, DEV_HOST_PACKAGE, MEDIA_TABLES, type PhoneOptions } from './phone'
+export type { PermissionPolicy } from './permissions'
+export type { WriteOptions, MediaIndexing } from './mediaIndex'
 export type { QueryBehaviour } from './mediaStore'
 export { createBrandPhone, familyOf, FAMILIES, PRESETS, type PhoneFamily } from './brands'
 export { SystemDialer, makeWav, stampOf, compactStamp, RECORDER_APP_TONE_HZ, type RecordingProfile, type RecordedCall, type HangUpResult, type RecorderApp } from './dialer'

@@ -3,7 +3,6 @@
 
 import type { AndroidIntent } from '../../app/src/platform/androidBridge'
 import { buildDocumentUri, buildTreeUri, documentIdOfPath, EXTERNAL_STORAGE_AUTHORITY } from './documents'
-import type { SimulatedPhone } from './phone'
 
 export type FilePick = { path: string } | 'cancel'
 export type FolderPick = { folder: string } | 'cancel'
@@ -14,6 +13,15 @@ export interface OpenPicker {
   requestCode: number
 }
 
+/** What a picker needs of the phone to hand its choice back. */
+export interface PickerPhone {
+  /** The shared storage the pickers browse. */
+  readonly storageRoot: string
+  /** The URI grant a picker result carries. */
+  grantUri(uri: string): void
+  deliverResult(requestCode: number, resultCode: number, data: { uri?: string; flags?: number } | null): void
+}
+
 export class PickerScript {
   private readonly files: FilePick[] = []
   private readonly folders: FolderPick[] = []
@@ -21,7 +29,7 @@ export class PickerScript {
   /** Chooses for an unscripted picker (the demo); none leaves it open. */
   auto: ((picker: OpenPicker) => FilePick | FolderPick | null) | null = null
 
-  constructor(private readonly phone: SimulatedPhone) {}
+  constructor(private readonly phone: PickerPhone) {}
 
   get current(): OpenPicker | null {
     return this.open_
