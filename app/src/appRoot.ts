@@ -1,8 +1,8 @@
 // The app root's logic: the route guard and the launch / show / hide / unmount hooks. App.vue
 // wires it to the kit and the real modules; tests hand it fakes.
 
-import { addInterceptor, getCurrentPages, navigationKinds, type NavigationArgs, type NavigationKind } from '@/kit/navigation'
-import { LOGIN_PAGE, WORKBENCH_PAGE, navigateBy, requiresSession } from './pages'
+import { addInterceptor, getCurrentPages, navigateBy, navigationKinds, type NavigationArgs, type NavigationKind } from '@/kit/navigation'
+import { LOGIN_PAGE, WORKBENCH_PAGE, requiresSession } from './pages'
 
 export interface CallSessionView {
   workflowRunId?: string | number | null

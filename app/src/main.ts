@@ -4,6 +4,7 @@ import App from './App.vue'
 import { deepLinkFromHash } from '@/kit/app'
 import { parseUrl } from '@/kit/navigation'
 import { takeOverPrerendered } from '@/kit/prerender'
+import { splitUrl } from '@/kit/values'
 import { openPlatformSecureStore, setSecureStore } from '@/kit/secureStore'
 import { getAndroidBridge } from '@/platform'
 import { ENTRY_PAGE } from './pages'
@@ -15,9 +16,7 @@ const demoBoot = import.meta.glob('./demo/boot.ts') as Record<string, () => Prom
 
 function addressParams(): URLSearchParams {
   const params = new URLSearchParams(window.location.search)
-  const hash = window.location.hash
-  const at = hash.indexOf('?')
-  if (at >= 0) new URLSearchParams(hash.slice(at + 1)).forEach((value, key) => params.set(key, value))
+  splitUrl(window.location.hash).query.forEach((value, key) => params.set(key, value))
   return params
 }
 

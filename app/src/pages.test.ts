@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { getCurrentPages, navigateTo, reLaunch, resetNavigationForTests } from '@/kit/navigation'
-import { availableRows, navigateBy, pageTable, registerPages, screenLoader } from './pages'
+import { navigateTo, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { availableRows, pageTable, registerPages, screenLoader } from './pages'
 
 const screen = () => Promise.resolve({ default: {} })
 const files = { './pages/auth/login.vue': screen, './pages/workbench/index.vue': screen, './pages/extra/unlisted.vue': screen }
@@ -23,17 +23,5 @@ describe('page table', () => {
     registerPages(files)
     await reLaunch({ url: '/pages/auth/login' })
     await expect(navigateTo({ url: '/pages/customers/index' })).rejects.toThrow(/not found/)
-  })
-
-  test.each([
-    { kind: 'navigateTo', expected: ['pages/auth/login', 'pages/workbench/index'] },
-    { kind: 'redirectTo', expected: ['pages/workbench/index'] },
-    { kind: 'switchTab', expected: ['pages/workbench/index'] },
-    { kind: 'anything else', expected: ['pages/workbench/index'] },
-  ])('navigateBy $kind', async ({ kind, expected }) => {
-    registerPages(files)
-    await reLaunch({ url: '/pages/auth/login' })
-    await navigateBy(kind, '/pages/workbench/index')
-    expect(getCurrentPages().map((page) => page.route)).toEqual(expected)
   })
 })

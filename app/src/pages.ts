@@ -4,7 +4,8 @@
 // so navigating to it fails like an unknown page.
 
 import type { Component } from 'vue'
-import { navigateTo, redirectTo, reLaunch, registerRoutes, switchTab, type NavigationArgs, type NavigationKind } from '@/kit/navigation'
+import { registerRoutes, type NavigationArgs } from '@/kit/navigation'
+import { splitUrl } from '@/kit/values'
 
 export interface PageRow {
   /** Route without the leading "/". */
@@ -104,13 +105,5 @@ export const publicPages: ReadonlySet<string> = new Set(['/pages/auth/login', '/
 export function requiresSession(args: Partial<NavigationArgs> | null | undefined): boolean {
   const url = args?.url
   if (typeof url !== 'string') return false
-  const at = url.indexOf('?')
-  return !publicPages.has(at >= 0 ? url.slice(0, at) : url)
-}
-
-export function navigateBy(kind: NavigationKind | string, url: string): Promise<boolean> {
-  if (kind === 'navigateTo') return navigateTo({ url })
-  if (kind === 'redirectTo') return redirectTo({ url })
-  if (kind === 'switchTab') return switchTab({ url })
-  return reLaunch({ url })
+  return !publicPages.has(splitUrl(url).path)
 }

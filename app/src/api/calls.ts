@@ -2,6 +2,7 @@
 
 import { apiRequest } from '@/utils/http/api'
 import { ApiError, isApiError } from '@/utils/http/errors'
+import type { SoftphoneConfig } from '@/utils/softphoneConfig'
 
 export interface CallListItem {
   id: number
@@ -157,21 +158,6 @@ export interface OutboundLine {
 
 export function getOutboundLine(): Promise<OutboundLine> {
   return apiRequest<OutboundLine>('/agent/outbound-line')
-}
-
-export interface SoftphoneConfig {
-  enabled?: boolean
-  message?: string | null
-  error?: string | null
-  mock?: boolean
-  join_uri?: string | null
-  sip_uri?: string | null
-  wss_url?: string | null
-  sip_password?: string | null
-  extension?: string | null
-  display_name?: string | null
-  ice_servers?: RTCIceServer[] | null
-  [key: string]: unknown
 }
 
 export function getSoftphoneConfig(): Promise<SoftphoneConfig> {

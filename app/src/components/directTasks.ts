@@ -2,6 +2,7 @@
 
 import { isActiveTaskStatus, type MobileDirectTask } from '@/api/mobileDirect'
 import { directCallUrl } from '@/services/mobileDirectPush'
+import { messageOf } from '@/kit/values'
 
 export { directCallUrl, isActiveTaskStatus }
 
@@ -93,5 +94,5 @@ export function formatTaskListTime(value: unknown): string {
 
 /** The message of a failed task load. */
 export function taskLoadMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '拨号任务加载失败'
+  return messageOf(error, '拨号任务加载失败')
 }

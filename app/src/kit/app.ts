@@ -4,7 +4,7 @@
 
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import { log } from './log'
-import { getCurrentPages, navigateBack, reLaunch } from './navigation'
+import { getCurrentPages, navigateBack, openPage, reLaunch } from './navigation'
 import { getPageContext, pageContextKey } from './lifecycle'
 import { startHistorySync } from './history'
 
@@ -112,7 +112,7 @@ export function startApp(options: StartOptions): () => void {
   const initial = options.initialUrl ?? (win ? deepLinkFromHash(win.location.hash) : '') ?? ''
   const url = initial || options.entryUrl
   run(launchHooks, { url })
-  void reLaunch({ url }).catch(() => reLaunch({ url: options.entryUrl }).catch(() => undefined))
+  void reLaunch({ url }).catch(() => openPage(options.entryUrl, 'reLaunch'))
   const stopHistory = win ? startHistorySync(win) : () => undefined
   const doc = win?.document
   setAppForeground(!doc || doc.visibilityState !== 'hidden')

@@ -25,12 +25,15 @@ export interface HttpResponse {
   text: string
 }
 
-/** No answer arrived: network down, time-out, refused certificate, a redirect, a body cut off. */
-export class HttpTransportError extends Error {
+/**
+ * No answer arrived, for a request or an upload: network down, time-out (the message then starts
+ * with "timeout"), refused certificate, a redirect, a body cut off.
+ */
+export class TransportError extends Error {
   readonly timedOut: boolean
   constructor(message: string, timedOut: boolean) {
     super(message)
-    this.name = 'HttpTransportError'
+    this.name = 'TransportError'
     this.timedOut = timedOut
   }
 }
@@ -130,8 +133,8 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
       }
       return await read(response)
     } catch (error) {
-      if (timedOut) throw new HttpTransportError(`timeout after ${timeoutMs}ms`, true)
-      throw new HttpTransportError(error instanceof Error ? error.message : String(error), false)
+      if (timedOut) throw new TransportError(`timeout after ${timeoutMs}ms`, true)
+      throw new TransportError(error instanceof Error ? error.message : String(error), false)
     } finally {
       clearTimeout(timer)
     }

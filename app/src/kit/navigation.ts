@@ -1,6 +1,8 @@
 // The page stack and its navigations. This is the model only: the page host renders it, keeps
 // pages below the top mounted and hidden, and turns stack events into page lifecycle hooks.
 
+import { splitUrl } from './values'
+
 export type NavigationKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 export const navigationKinds: readonly NavigationKind[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
 
@@ -77,28 +79,8 @@ export function getCurrentPages(): readonly PageEntry[] {
 }
 
 export function parseUrl(url: string): { route: string; query: Record<string, string> } {
-  const text = String(url ?? '')
-  const at = text.indexOf('?')
-  const path = (at >= 0 ? text.slice(0, at) : text).replace(/^\//, '')
-  const query: Record<string, string> = {}
-  if (at >= 0) {
-    for (const pair of text.slice(at + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const key = eq >= 0 ? pair.slice(0, eq) : pair
-      const value = eq >= 0 ? pair.slice(eq + 1) : ''
-      query[safeDecode(key)] = safeDecode(value)
-    }
-  }
-  return { route: path, query }
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
-  } catch {
-    return text
-  }
+  const { path, query } = splitUrl(url)
+  return { route: path.replace(/^\//, ''), query: Object.fromEntries(query) }
 }
 
 function emit(events: StackEvent[], change: StackChange): void {
@@ -152,6 +134,27 @@ export const navigateTo = (args: NavigationArgs) => navigate('navigateTo', args)
 export const redirectTo = (args: NavigationArgs) => navigate('redirectTo', args)
 export const reLaunch = (args: NavigationArgs) => navigate('reLaunch', args)
 export const switchTab = (args: NavigationArgs) => navigate('switchTab', args)
+
+/** The navigation of that kind; any other kind relaunches. */
+export function navigateBy(kind: NavigationKind | string, url: string): Promise<boolean> {
+  return navigationKinds.includes(kind as NavigationKind) ? navigate(kind as NavigationKind, { url }) : reLaunch({ url })
+}
+
+/**
+ * A navigation a tap asks for: when it does not happen (an interceptor holds it back, the page
+ * is unknown) the agent simply stays where they are, so nothing is to be handled.
+ */
+export function openPage(url: string, kind: NavigationKind = 'navigateTo'): Promise<void> {
+  return navigateBy(kind, url).then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
+/** Back one page, or, on the first page, a relaunch at `fallback`. */
+export function backOr(fallback: string): Promise<void> {
+  return navigateBack().catch(() => openPage(fallback, 'reLaunch'))
+}
 
 /** Goes back; not intercepted. Rejects when there is no page below the top. */
 export function navigateBack(args: { delta?: number } = {}): Promise<void> {

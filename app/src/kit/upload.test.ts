@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { createXhrUploadTransport, UploadTransportError, type UploadRequest } from './upload'
+import { TransportError } from './http'
+import { createXhrUploadTransport, type UploadRequest } from './upload'
 
 // A stand-in for the browser's XMLHttpRequest: it records what was sent and lets the test play
 // the progress events and the ending.
@@ -68,7 +69,7 @@ describe('XMLHttpRequest upload', () => {
     const sending = createXhrUploadTransport(FakeXhr as unknown as new () => XMLHttpRequest)(request([]))
     end(FakeXhr.last!)
     const error = await sending.catch((failure) => failure)
-    expect(error).toBeInstanceOf(UploadTransportError)
+    expect(error).toBeInstanceOf(TransportError)
     expect(error.timedOut).toBe(timedOut)
     expect(error.message).toMatch(message)
   })
@@ -81,7 +82,7 @@ describe('XMLHttpRequest upload', () => {
     xhr.responseText = '{"ok":true}'
     xhr.responseURL = 'https://portal.example/login'
     xhr.onload!()
-    await expect(sending).rejects.toMatchObject({ name: 'UploadTransportError', message: 'redirected' })
+    await expect(sending).rejects.toMatchObject({ name: 'TransportError', message: 'redirected' })
     expect(progress).toEqual([])
   })
 })

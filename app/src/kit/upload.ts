@@ -1,6 +1,8 @@
 // Multipart file upload with progress: XMLHttpRequest in a browser or WebView, fetch where there
 // is none (Node tests). Injectable so tests can reach the sandbox with its own certificate.
 
+import { TransportError } from './http'
+
 export interface UploadRequest {
   url: string
   file: Blob
@@ -16,19 +18,6 @@ export interface UploadRequest {
 export interface UploadResponse {
   status: number
   text: string
-}
-
-/**
- * The transfer ended without an answer; the message says why ("timeout …" after the time-out).
- * A redirect and an answer whose body breaks off count as no answer too.
- */
-export class UploadTransportError extends Error {
-  readonly timedOut: boolean
-  constructor(message: string, timedOut: boolean) {
-    super(message)
-    this.name = 'UploadTransportError'
-    this.timedOut = timedOut
-  }
 }
 
 export type UploadTransport = (request: UploadRequest) => Promise<UploadResponse>
@@ -65,15 +54,15 @@ export function createXhrUploadTransport(Xhr: XhrConstructor): UploadTransport {
       xhr.onload = () => {
         // XMLHttpRequest follows redirects by itself; an answer from another address is not the service's.
         if (redirected(xhr, request.url)) {
-          reject(new UploadTransportError('redirected', false))
+          reject(new TransportError('redirected', false))
           return
         }
         request.onProgress?.(100)
         resolve({ status: xhr.status, text: typeof xhr.responseText === 'string' ? xhr.responseText : '' })
       }
-      xhr.ontimeout = () => reject(new UploadTransportError(`timeout after ${request.timeoutMs}ms`, true))
-      xhr.onerror = () => reject(new UploadTransportError('network error', false))
-      xhr.onabort = () => reject(new UploadTransportError('aborted', false))
+      xhr.ontimeout = () => reject(new TransportError(`timeout after ${request.timeoutMs}ms`, true))
+      xhr.onerror = () => reject(new TransportError('network error', false))
+      xhr.onabort = () => reject(new TransportError('aborted', false))
       xhr.send(formOf(request))
     })
 }
@@ -99,8 +88,8 @@ export function createFetchUploadTransport(doFetch: FetchLike = (input, init) =>
       request.onProgress?.(100)
       return { status: response.status, text }
     } catch (error) {
-      if (timedOut) throw new UploadTransportError(`timeout after ${request.timeoutMs}ms`, true)
-      throw new UploadTransportError(error instanceof Error ? error.message : String(error), false)
+      if (timedOut) throw new TransportError(`timeout after ${request.timeoutMs}ms`, true)
+      throw new TransportError(error instanceof Error ? error.message : String(error), false)
     } finally {
       clearTimeout(timer)
     }

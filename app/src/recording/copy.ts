@@ -3,6 +3,8 @@
 
 import { getAndroidBridge } from '@/platform'
 import type { AndroidBridge, AndroidInputStream, AndroidOutputStream } from '@/platform/androidBridge'
+import { decodeOrKeep } from '@/kit/values'
+import { messageOf } from '@/kit/values'
 import { readNumber, safely } from './lenient'
 import { findMediaUriFor } from './media'
 import { audioExtensionOf } from './rules'
@@ -89,7 +91,7 @@ function cacheTarget(bridge: AndroidBridge, ext: string): string {
 export function copyToCache(source: string, name?: string): CopiedFile {
   const bridge = getAndroidBridge()
   if (!bridge) throw new Error(MESSAGE_NOT_IN_APP)
-  const displayName = (name ?? '').trim() || lastSegmentOf(decodeSegment(lastSegmentOf(source))) || 'recording'
+  const displayName = (name ?? '').trim() || lastSegmentOf(decodeOrKeep(lastSegmentOf(source))) || 'recording'
   const ext = audioExtensionOf(displayName) ?? audioExtensionOf(source) ?? '.m4a'
   let target = ''
   let input: AndroidInputStream | null = null
@@ -116,19 +118,11 @@ export function copyToCache(source: string, name?: string): CopiedFile {
     closeQuietly(output)
     output = null
     if (target) deleteQuietly(bridge, target)
-    const message = error instanceof Error && error.message ? error.message : MESSAGE_COPY_FAILED
+    const message = messageOf(error, MESSAGE_COPY_FAILED)
     throw new Error(message, { cause: error })
   } finally {
     closeQuietly(input)
     closeQuietly(output)
-  }
-}
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    return segment
   }
 }
 

@@ -2,6 +2,7 @@
 // duration), whether that start fits this call at all, whether it is a call recording or a memo,
 // and which of two recordings of one call to take (the system's holds both voices).
 
+import { decodeOrKeep } from '@/kit/values'
 import { documentPathOf } from './storagePaths'
 import { isCallFolderLocation, isCallRecordingName, isTemporaryName, timeInName } from './names'
 import { dialledNumber, numbersInName, sameNumber } from './numbers'
@@ -90,16 +91,8 @@ export function namesAnotherNumber(candidate: RecordingCandidate, context: Match
 
 function locationOf(candidate: RecordingCandidate): string {
   const path = String(candidate.path ?? '')
-  const folder = path.startsWith('content:') ? documentPathOf(path) || decodeSafely(path) : path
+  const folder = path.startsWith('content:') ? documentPathOf(path) || decodeOrKeep(path) : path
   return `${folder.slice(0, Math.max(0, folder.lastIndexOf('/')))} ${candidate.relativePath ?? ''}`
-}
-
-function decodeSafely(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
 }
 
 /**

@@ -3,6 +3,7 @@
 
 import { getAndroidBridge } from '@/platform'
 import { RESULT_OK, type ActivityResultData, type AndroidBridge, type AndroidIntent } from '@/platform/androidBridge'
+import { messageOf } from '@/kit/values'
 import { getBuildField, getDeviceBrand, getAndroidSdkLevel, getDeviceManufacturer } from './device'
 import { documentPathOf, folderOfPath, normalizeTreeUri, STORAGE_ROOT, validateRelativeFolder } from './storagePaths'
 import { getAuthorizedTree, saveCustomFolder } from './folderSettings'
@@ -192,7 +193,7 @@ export async function pickRecordingFile(): Promise<CopiedFile | null> {
     }
     output = null
     if (target) deleteQuietly(bridge, target)
-    throw new Error(error instanceof Error && error.message ? error.message : MESSAGE_PICK_FAILED, { cause: error })
+    throw new Error(messageOf(error, MESSAGE_PICK_FAILED), { cause: error })
   } finally {
     try {
       input?.close()
@@ -264,7 +265,7 @@ export async function pickRecordingFolder(options?: FolderPickOptions | string):
     return saved
   } catch (error) {
     showRecordingToast(MESSAGE_NOT_AUTHORIZED, 2500)
-    throw new Error(error instanceof Error && error.message ? error.message : MESSAGE_NOT_AUTHORIZED, { cause: error })
+    throw new Error(messageOf(error, MESSAGE_NOT_AUTHORIZED), { cause: error })
   }
 }
 

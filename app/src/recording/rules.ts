@@ -3,6 +3,7 @@
 // "similar" match and the fall-back "latest" recording. Pure functions of their inputs and of the
 // folder settings (served from their in-memory cache); the per-call markers live in baseline.ts.
 
+import { decodeOrKeep } from '@/kit/values'
 import type { MatchContext, PickResult, RecordingCandidate } from './candidate'
 import { getAuthorizedTree, getCustomFolder } from './folderSettings'
 import { dialledNumber, nationalDigits, ownLineNumbers } from './numbers'
@@ -143,7 +144,7 @@ function excludedFields(candidate: RecordingCandidate): boolean {
   if (holdsExclusionWord(candidate.name)) return true
   // A document URI carries its folder percent-encoded; the words are looked for in plain text.
   const raw = String(candidate.path ?? '')
-  const path = raw.startsWith('content:') ? decodeSafely(raw) : raw
+  const path = raw.startsWith('content:') ? decodeOrKeep(raw) : raw
   const pathFolder = path.slice(0, Math.max(0, path.replace(/\\/g, '/').lastIndexOf('/')))
   for (const [location, folder] of [
     [path, pathFolder],
@@ -155,14 +156,6 @@ function excludedFields(candidate: RecordingCandidate): boolean {
     if (words.some((word) => value.includes(word))) return true
   }
   return false
-}
-
-function decodeSafely(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
 }
 
 function folderOfCandidate(candidate: RecordingCandidate): string {

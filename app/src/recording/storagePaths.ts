@@ -1,6 +1,8 @@
 // Where a file lies on the phone's shared storage: the storage root, folders as the agent types
 // them, and the documents provider's document ids and tree URIs read back as paths.
 
+import { decodeOrKeep } from '@/kit/values'
+
 export const STORAGE_ROOT = '/storage/emulated/0'
 
 export const MESSAGE_INVALID_FOLDER = '路径无效，请填写内部存储下的相对目录'
@@ -59,13 +61,7 @@ export function documentPathOf(value: string): string {
   else return ''
   const query = rest.indexOf('?')
   if (query >= 0) rest = rest.slice(0, query)
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(rest)
-  } catch {
-    decoded = rest
-  }
-  return pathOfDocumentId(decoded)
+  return pathOfDocumentId(decodeOrKeep(rest))
 }
 
 export function normalizeFolderPath(folder: string): string {

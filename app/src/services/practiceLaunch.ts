@@ -5,6 +5,7 @@
 import { DEFAULT_TRAINING_APP_ID, getSettings } from '@/config'
 import { ApiError, isApiError } from '@/utils/http/errors'
 import { getPlatformAccessToken, platformApiRequest, platformWebRequest } from '@/utils/http/platform'
+import { isObject } from '@/kit/values'
 
 export interface LaunchResult {
   launchUrl: string
@@ -58,10 +59,6 @@ export function trainingRules(): TrainingRules {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 const edgeQuotes = /^["'“”‘’]+|["'“”‘’]+$/g
 
 export function cleanUrlText(text: string): string {
@@ -71,24 +68,11 @@ export function cleanUrlText(text: string): string {
   return value.replace(/&amp;/gi, '&').replace(/&quot;/gi, '"')
 }
 
-export function decodeQueryText(text: string): string {
-  const spaced = String(text ?? '').replace(/\+/g, ' ')
-  try {
-    return decodeURIComponent(spaced)
-  } catch {
-    return spaced
-  }
-}
-
+/** The first parameter of that name in any letter case, or "". */
 export function readQueryParam(queryOrFragment: string, name: string): string {
   const wanted = name.toLowerCase()
-  const body = String(queryOrFragment ?? '').replace(/^[?#]/, '')
-  for (const piece of body.split('&')) {
-    if (!piece) continue
-    const eq = piece.indexOf('=')
-    const key = decodeQueryText(eq >= 0 ? piece.slice(0, eq) : piece).trim().toLowerCase()
-    if (key !== wanted) continue
-    return eq >= 0 ? decodeQueryText(piece.slice(eq + 1)).trim() : ''
+  for (const [key, value] of new URLSearchParams(String(queryOrFragment ?? '').replace(/^#/, ''))) {
+    if (key.trim().toLowerCase() === wanted) return value.trim()
   }
   return ''
 }

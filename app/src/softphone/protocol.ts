@@ -1,6 +1,8 @@
 // The handset's protocol with the logic side: commands, events, the config it registers with,
 // the failure texts, and the pure rules of registration.
 
+import type { SoftphoneConfig } from '@/utils/softphoneConfig'
+
 export const BRIDGE_TAG = 'v0.9.65'
 export const REGISTER_TIMEOUT_MS = 20000
 export const REGISTERED_SETTLE_MS = 3500
@@ -40,22 +42,8 @@ export const MESSAGES = Object.freeze({
 /** The keys of a phone's keypad, and the four column keys some switchboards use. */
 export const DTMF_KEY = /^[0-9*#A-D]$/
 
-export interface SoftphoneConfigValue {
-  enabled?: boolean
-  message?: string | null
-  error?: string | null
-  mock?: boolean
-  join_uri?: string | null
-  sip_uri?: string | null
-  wss_url?: string | null
-  sip_password?: string | null
-  extension?: string | null
-  display_name?: string | null
-  ice_servers?: unknown
-}
-
 export type WebphoneCommand =
-  | { id: number; action: 'register'; config: SoftphoneConfigValue }
+  | { id: number; action: 'register'; config: SoftphoneConfig }
   | { id: number; action: 'arm'; runId: number; apiBaseUrl: string; token: string }
   | { id: number; action: 'hangup' }
   | { id: number; action: 'mute'; muted: boolean }
@@ -160,7 +148,7 @@ export function cloneBoundaryValue<T>(value: T): T {
 }
 
 /** The address the handset calls to join a line call, or "" when it only answers. */
-export function joinAddressOf(config: SoftphoneConfigValue): string {
+export function joinAddressOf(config: SoftphoneConfig): string {
   const explicit = textOf(config.join_uri)
   if (explicit) return explicit
   const aor = textOf(config.sip_uri)
@@ -170,7 +158,7 @@ export function joinAddressOf(config: SoftphoneConfigValue): string {
   return domain ? `sip:join@${domain}` : ''
 }
 
-export function iceServersOf(config: SoftphoneConfigValue, fallbackStun: string): RTCIceServer[] {
+export function iceServersOf(config: SoftphoneConfig, fallbackStun: string): RTCIceServer[] {
   if (Array.isArray(config.ice_servers) && config.ice_servers.length > 0) return config.ice_servers as RTCIceServer[]
   return fallbackStun ? [{ urls: fallbackStun }] : []
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { SoftphoneConfig } from '@/utils/softphoneConfig'
 import {
   MESSAGES,
   REGISTER_TIMEOUT_MS,
@@ -7,7 +8,6 @@ import {
   Webphone,
   joinAddressOf,
   type SimpleUserDelegateLike,
-  type SoftphoneConfigValue,
   type WebphoneEnvironment,
   type WebphoneEvent,
 } from './webphone'
@@ -94,7 +94,7 @@ class FakeSimpleUser {
   }
 }
 
-const realConfig = (overrides: Partial<SoftphoneConfigValue> = {}): SoftphoneConfigValue => ({
+const realConfig = (overrides: Partial<SoftphoneConfig> = {}): SoftphoneConfig => ({
   enabled: true,
   mock: false,
   wss_url: 'wss://sip.example.test/ws',

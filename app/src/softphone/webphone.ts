@@ -2,6 +2,7 @@
 // SIP user agent, the microphone, the customer's audio and live transcription, and meets the logic
 // side only through plain command values going down and plain event values coming up.
 
+import type { SoftphoneConfig } from '@/utils/softphoneConfig'
 import { HandsetControls, peerConnectionOf } from './controls'
 import { LiveTranscription, type ArmedCall } from './transcription'
 import {
@@ -23,7 +24,6 @@ import {
   type SimpleUserDelegateLike,
   type SimpleUserLike,
   type SipLibrary,
-  type SoftphoneConfigValue,
   type WebphoneEnvironment,
   type WebphoneEvent,
   type WebphoneSettings,
@@ -125,7 +125,7 @@ export class Webphone {
     if (typeof command.id !== 'number' || !command.id || command.id === this.commandId) return
     this.commandId = command.id
     try {
-      if (command.action === 'register') await this.register((command as { config: SoftphoneConfigValue }).config)
+      if (command.action === 'register') await this.register((command as { config: SoftphoneConfig }).config)
       else if (command.action === 'arm') this.arm(command as ArmedCall)
       else if (command.action === 'hangup') await this.hangup()
       else if (command.action === 'mute') this.controls.setMuted((command as { muted?: unknown }).muted === true)
@@ -138,7 +138,7 @@ export class Webphone {
 
   // ---- registration ----
 
-  async register(config: SoftphoneConfigValue | null | undefined): Promise<void> {
+  async register(config: SoftphoneConfig | null | undefined): Promise<void> {
     if (!config || config.enabled !== true) throw new Error(textOf(config?.message) || MESSAGES.notReady)
     if (config.error === 'AGENT_DISABLED') throw new Error(textOf(config.message) || MESSAGES.agentDisabled)
     this.mock = config.mock === true

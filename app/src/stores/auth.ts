@@ -5,7 +5,7 @@ import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import { getSecureStore } from '@/kit/secureStore'
 import { removeStorageSync } from '@/kit/storage'
-import { reLaunch } from '@/kit/navigation'
+import { openPage } from '@/kit/navigation'
 import { apiRequest } from '@/utils/http/api'
 import { ApiError, isApiError } from '@/utils/http/errors'
 import { fetchAgentSession, fetchMyRoles, platformSessionRequest, type AgentSession } from '@/utils/http/platform'
@@ -189,7 +189,7 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (error) {
       if (isApiError(error) && (error.status === 401 || error.status === 403)) {
         clearSession()
-        await reLaunch({ url: LOGIN_PAGE }).catch(() => undefined)
+        await openPage(LOGIN_PAGE, 'reLaunch')
       }
       return false
     }
@@ -274,7 +274,7 @@ export const useAuthStore = defineStore('auth', () => {
       // the local session is cleared whatever the platform says
     }
     clearSession()
-    if (navigate) await reLaunch({ url: LOGIN_PAGE }).catch(() => undefined)
+    if (navigate) await openPage(LOGIN_PAGE, 'reLaunch')
   }
 
   registerSessionProvider({

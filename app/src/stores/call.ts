@@ -10,6 +10,7 @@ import { dialWithSystem, normalizePhoneNumber } from '@/services/phone'
 import { releaseWakeLock, setWakeLock } from '@/recording/device'
 import { baselineKeysOf, saveDialBaseline } from '@/recording/baseline'
 import { listBaselineRecordings } from '@/recording/sources'
+import { messageOf } from '@/kit/values'
 
 export type CallMode = 'line' | 'mobile'
 export type CallStatus = 'idle' | 'creating' | 'ringing' | 'connected' | 'returned' | 'ending' | 'completed' | 'failed'
@@ -91,11 +92,6 @@ export function formatDuration(seconds: number): string {
 
 export function lineNotConnectedMessage(): string {
   return `企业专线未接通（v${appConfig.version}），请再试一次线路外呼`
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const text = error instanceof Error ? error.message : ''
-  return text || fallback
 }
 
 export const useCallStore = defineStore('call', () => {

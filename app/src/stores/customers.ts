@@ -23,14 +23,10 @@ import {
   type TagTreeNode,
   type TimelineEntry,
 } from '@/api/customers'
+import { messageOf } from '@/kit/values'
 
 export const PAGE_SIZE = 20
 export const TIMELINE_SIZE = 100
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message.trim() : ''
-  return message || fallback
-}
 
 function rank(value: unknown): number {
   const order = Number(value)

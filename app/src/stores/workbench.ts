@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import { defineStore } from 'pinia'
 import { apiRequest } from '@/utils/http/api'
 import { listRecentCalls, type CallListItem } from '@/api/calls'
+import { messageOf } from '@/kit/values'
 import { useAuthStore } from './auth'
 
 export interface WorkbenchStats {
@@ -72,7 +73,7 @@ export const useWorkbenchStore = defineStore('workbench', () => {
         stats.value = answer
       },
       (error) => {
-        statsError.value = error instanceof Error && error.message ? error.message : '统计加载失败'
+        statsError.value = messageOf(error, '统计加载失败')
       },
     )
     const callsLoad = listRecentCalls(RECENT_CALLS_LIMIT).then(
@@ -80,7 +81,7 @@ export const useWorkbenchStore = defineStore('workbench', () => {
         recentCalls.value = Array.isArray(answer?.items) ? answer.items : []
       },
       (error) => {
-        recentCallsError.value = error instanceof Error && error.message ? error.message : '最近沟通加载失败'
+        recentCallsError.value = messageOf(error, '最近沟通加载失败')
       },
     )
     await Promise.all([statsLoad, callsLoad])

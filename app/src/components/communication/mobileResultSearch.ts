@@ -19,8 +19,9 @@ import {
   type RecoveryResult,
 } from '@/recording'
 import type { SimCallRecord } from '@/api/mobileSim'
+import { messageOf } from '@/kit/values'
 import { buildCandidateRows, isNotConnected, type CandidateRow } from './simCallResult'
-import { messageOf, toast, type ResultState } from './mobileResultState'
+import { toast, type ResultState } from './mobileResultState'
 
 export const WATCHDOG_MS = 12000
 export const DEFER_MS = 2000

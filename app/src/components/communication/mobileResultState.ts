@@ -15,7 +15,6 @@ import { callRecordUrl, isNotConnected, jobNeedsAttention, localDurationEstimate
 
 export type ResultState = ReturnType<typeof createResultState>
 
-export const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback
 export const toast = (text: string) => void showAppToast(text)
 
 export function createResultState() {

@@ -3,6 +3,7 @@
 
 import { ref } from 'vue'
 import type { CallAnalysis, CallAnalysisReport } from '@/api/calls'
+import { messageOf } from '@/kit/values'
 
 export const SUMMARY_POLL_MS = 3000
 export const SUMMARY_MAX_ATTEMPTS = 40
@@ -59,7 +60,7 @@ export function createSummaryPoll(options: SummaryPollOptions) {
       if (attempts.value < SUMMARY_MAX_ATTEMPTS) schedule()
       else if (manual) options.toast(STILL_GENERATING_MESSAGE)
     } catch (failure) {
-      if (manual) options.toast((failure instanceof Error && failure.message) || '报告读取失败')
+      if (manual) options.toast(messageOf(failure, '报告读取失败'))
       if (attempts.value < SUMMARY_MAX_ATTEMPTS) {
         attempts.value += 1
         schedule()

@@ -11,6 +11,7 @@ import type { CustomerRecord } from '@/api/customers'
 import { askPermission, isAndroidApp } from '@/recording/device'
 import { useCustomerStore } from '@/stores/customers'
 import { showAppToast } from '@/components/toast'
+import { messageOf } from '@/kit/values'
 
 export const VISIT_RECORDING: Readonly<AudioRecorderOptions> = Object.freeze({ duration: 3_600_000, sampleRate: 16000, numberOfChannels: 1, format: 'mp3' })
 export const TRANSCRIPT_POLL_MS = 3000
@@ -43,7 +44,6 @@ export const START_FAILURES = Object.freeze({
 })
 
 const linked = (name: string) => `已关联${name}。现在可以开始录音。`
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Two-digit minutes, a colon, two-digit seconds. */

@@ -3,12 +3,13 @@
 // screen's lifecycle. The search and the uploads live in mobileResultSearch.ts.
 
 import { computed, ref } from 'vue'
-import { reLaunch } from '@/kit/navigation'
+import { openPage } from '@/kit/navigation'
 import { getMobileSimCall } from '@/api/mobileSim'
 import { markRecordingFolderAcknowledged, saveCustomFolder, type CopiedFile } from '@/recording'
 import { listCallRecordingJobs, subscribeCallRecordingJobs, type CallRecordingJob } from '@/services/callRecording'
+import { messageOf } from '@/kit/values'
 import { createRecordingSearch } from './mobileResultSearch'
-import { createResultState, messageOf, toast } from './mobileResultState'
+import { createResultState, toast } from './mobileResultState'
 import { useRecordingSetupActions } from './useRecordingSetupActions'
 import { isNotConnected, isSimOutcome, jobNeedsAttention, outcomeLabel, parseDurationInput, PRODUCING_STATUSES } from './simCallResult'
 import { useSimCallPlayback } from './useSimCallPlayback'
@@ -286,7 +287,7 @@ export function useMobileResult() {
     onAckOem,
     onAckRecordingOn: setupActions.ackRecordingOn,
     onPickFallback,
-    backToCommunication: () => void reLaunch({ url: '/pages/communication/index' }).catch(() => undefined),
+    backToCommunication: () => void openPage('/pages/communication/index', 'reLaunch'),
     togglePlayback: () => playback.toggle(state.runId.value, state.record.value),
     pageLoad,
     show,

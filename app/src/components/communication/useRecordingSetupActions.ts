@@ -13,8 +13,8 @@ import {
   type PermissionKind,
   type RecordingSetupStatus,
 } from '@/recording'
+import { messageOf } from '@/kit/values'
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback
 const toast = (text: string) => void showAppToast(text)
 
 /** `refresh` reads the setup status afresh and answers it. */

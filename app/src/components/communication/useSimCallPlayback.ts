@@ -7,6 +7,7 @@ import { createCallAudioPlayer } from '@/services/callPlayback'
 import { downloadRecording } from '@/utils/http/transfer'
 import { showAppToast } from '@/components/toast'
 import type { SimCallRecord } from '@/api/mobileSim'
+import { messageOf } from '@/kit/values'
 
 /** The player is told to play this long after the source was set, in case "ready" never comes. */
 export const PLAY_FALLBACK_MS = 400
@@ -95,7 +96,7 @@ export function useSimCallPlayback() {
       // The screen hid while the file came: keep it for the next tap, play nothing unseen.
       if (turn === stops) play(local)
     } catch (error) {
-      void showAppToast((error instanceof Error && error.message) || PLAYBACK_FAILED)
+      void showAppToast(messageOf(error, PLAYBACK_FAILED))
     } finally {
       loading.value = false
     }

@@ -5,6 +5,7 @@ import { ref } from 'vue'
 import { getCustomerReport, listCustomerReports, type CustomerReport } from '@/api/customers'
 import { useCustomerStore } from '@/stores/customers'
 import { cleanNextStep, reportNextStepAdvice, talkTrackText, type TalkTrack } from '@/utils/talkTrack'
+import { messageOf } from '@/kit/values'
 
 export const NO_ADVICE_MESSAGE = '该客户最新报告暂未提供“下一步建议”'
 export const REPORT_UNAVAILABLE_MESSAGE = '客户报告暂时不可用，无法生成本次话术'
@@ -73,7 +74,7 @@ export function useTalkTrack() {
       const result = await build()
       if (request === requests) track.value = result
     } catch (failure) {
-      if (request === requests) error.value = (failure instanceof Error && failure.message) || REPORT_UNAVAILABLE_MESSAGE
+      if (request === requests) error.value = messageOf(failure, REPORT_UNAVAILABLE_MESSAGE)
     } finally {
       if (request === requests) loading.value = false
     }

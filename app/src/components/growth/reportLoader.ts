@@ -1,3 +1,4 @@
+import { messageOf } from '@/kit/values'
 import { ref, type Ref } from 'vue'
 
 export interface ReportLoaderOptions<T> {
@@ -26,7 +27,7 @@ export function useReportLoader<T>(options: ReportLoaderOptions<T>) {
     try {
       report.value = await options.fetch()
     } catch (failure) {
-      error.value = (failure instanceof Error && failure.message) || options.failed
+      error.value = messageOf(failure, options.failed)
     } finally {
       loading.value = false
     }

@@ -3,15 +3,11 @@
 
 import { ref } from 'vue'
 import type { PersonalReport, PersonalReportList } from '@/api/reports'
+import { messageOf } from '@/kit/values'
 
 export type ReportPageLoader = (page: number, size: number) => Promise<PersonalReportList>
 
 export const REPORT_PAGE_SIZE = 20
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : ''
-  return message.trim() || fallback
-}
 
 export function createReportPaging(load: ReportPageLoader, failureMessage = '个人报告加载失败', size = REPORT_PAGE_SIZE) {
   const items = ref<PersonalReport[]>([])

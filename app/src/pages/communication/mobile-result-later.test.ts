@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { nextTick } from 'vue'
 import { pressBackKey } from '@/kit/app'
 import { addInterceptor, navigateBack, navigateTo, reLaunch } from '@/kit/navigation'
-import { setUploadTransport, UploadTransportError, type UploadTransport } from '@/kit/upload'
+import { TransportError } from '@/kit/http'
+import { setUploadTransport, type UploadTransport } from '@/kit/upload'
 import { setAudioPlayerFactory, type AudioPlayer, type AudioPlayerEvent } from '@/kit/audioPlayer'
 import { removeStorageSync } from '@/kit/storage'
 import { apiRequest } from '@/utils/http/api'
@@ -189,7 +190,7 @@ describe('when nothing is uploaded by itself', () => {
     let failures = 1
     const uploads = fetchUploads()
     setUploadTransport(async (request) => {
-      if (failures-- > 0) throw new UploadTransportError('network error', false)
+      if (failures-- > 0) throw new TransportError('network error', false)
       return uploads(request)
     })
     const { runId } = await placeCall({ number: NUMBER })

@@ -4,6 +4,7 @@
 import { getSettings, onSettingsChange } from '@/config'
 import { getHttpTransport } from '@/kit/http'
 import { log } from '@/kit/log'
+import { splitUrl } from '@/kit/values'
 import { isAndroidPlatform } from '@/platform'
 import { ApiError, toApiError } from './errors'
 import { getAgentToken, reauthenticateOnce } from './session'
@@ -38,11 +39,6 @@ function checkApiBaseUrl(): void {
 checkApiBaseUrl()
 onSettingsChange(checkApiBaseUrl)
 
-function pathWithoutQuery(path: string): string {
-  const at = path.indexOf('?')
-  return at >= 0 ? path.slice(0, at) : path
-}
-
 interface Exchange {
   status: number
   body: unknown
@@ -68,7 +64,7 @@ export async function sendApiRequest(path: string, options: ApiRequestOptions = 
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   if (token) headers.Authorization = `Bearer ${token}`
   const started = Date.now()
-  const logPath = pathWithoutQuery(path)
+  const logPath = splitUrl(path).path
   try {
     const response = await getHttpTransport().request({
       url: `${getApiBaseUrl()}${path}`,

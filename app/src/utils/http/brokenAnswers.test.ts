@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { Agent, fetch as undiciFetch, FormData as UndiciFormData } from 'undici'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { applySettings } from '@/config'
-import { createFetchTransport, HttpTransportError, setHttpTransport, type FetchLike } from '@/kit/http'
+import { createFetchTransport, setHttpTransport, TransportError, type FetchLike } from '@/kit/http'
 import { createFetchUploadTransport, setUploadTransport } from '@/kit/upload'
 import { ensureCertificate } from '../../../../server/src/core/tls'
 import { TEST_VAR_DIR } from '../../../../server/src/testing'
@@ -105,7 +105,7 @@ describe('a cut-off or redirected answer is no answer', () => {
   test('only a download that asks for it follows a redirect (a recording\'s own file address)', async () => {
     const transport = createFetchTransport({ fetch: trustingFetch })
     const url = `${getApiBaseUrl()}/redirect-here`
-    await expect(transport.fetchBlob({ url })).rejects.toBeInstanceOf(HttpTransportError)
+    await expect(transport.fetchBlob({ url })).rejects.toBeInstanceOf(TransportError)
     const followed = await transport.fetchBlob({ url, followRedirects: true })
     expect(followed.status).toBe(200)
     expect(JSON.parse(await followed.blob.text())).toMatchObject({ data: { token: 'ours' } })

@@ -1,5 +1,7 @@
 // The one failure type of every backend call and the mapping from an answer to it.
 
+import { isObject } from '@/kit/values'
+
 export class ApiError extends Error {
   readonly code: string
   readonly status: number
@@ -39,10 +41,6 @@ export function isErrorCode(value: unknown): boolean {
   return /^[A-Z][A-Z0-9_]{2,}$/.test(value.trim())
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
-
 export function pickUserMessage(code = '', message = ''): string {
   const text = String(message ?? '').trim()
   const lower = text.toLowerCase()
@@ -61,8 +59,8 @@ export function toApiError(status: number, body?: unknown): ApiError {
   const object = isObject(body) ? body : null
   const detail = object ? object.detail : undefined
   let errorObject: Record<string, unknown> | null = null
-  if (object && isObject(object.error) && !Array.isArray(object.error)) errorObject = object.error
-  else if (isObject(detail) && !Array.isArray(detail) && isObject(detail.error)) errorObject = detail.error as Record<string, unknown>
+  if (object && isObject(object.error)) errorObject = object.error
+  else if (isObject(detail) && isObject(detail.error)) errorObject = detail.error
 
   if (!errorObject && httpStatus === 422 && Array.isArray(detail) && isObject(detail[0]) && typeof detail[0].msg === 'string') {
     const first = detail[0] as Record<string, unknown>

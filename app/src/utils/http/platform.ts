@@ -4,6 +4,7 @@
 import { getSettings } from '@/config'
 import { getHttpTransport, type HttpResponse } from '@/kit/http'
 import { isAndroidPlatform } from '@/platform'
+import { isObject } from '@/kit/values'
 import { apiRequest, getApiBaseUrl, REQUEST_TIMEOUT_MS } from './api'
 import { ApiError, isApiError, parseBody, toApiError } from './errors'
 import { getPlatformTokenProvider, getPlatformWebSessionProvider } from './session'
@@ -69,10 +70,6 @@ export function parseJsonText<T = unknown>(value: T): T | unknown {
   } catch {
     return value
   }
-}
-
-function isObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null
 }
 
 async function send(url: string, init: { method: string; headers: Record<string, string>; body?: string; cookies: boolean }, networkMessage: string): Promise<HttpResponse> {

@@ -4,7 +4,8 @@ import path from 'node:path'
 import { FormData as UndiciFormData } from 'undici'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { installAndroidBridge } from '@/platform'
-import { createFetchUploadTransport, setUploadTransport, UploadTransportError, type UploadTransport } from '@/kit/upload'
+import { TransportError } from '@/kit/http'
+import { createFetchUploadTransport, setUploadTransport, type UploadTransport } from '@/kit/upload'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { signInWithProviders } from '@/testing/signIn'
 import { TEST_VAR_DIR } from '../../../../server/src/testing'
@@ -160,7 +161,7 @@ describe('upload against the sandbox over HTTPS', () => {
 describe('upload answers', () => {
   const answering = (status: number, text: string): UploadTransport => async () => ({ status, text })
   const failing = (message: string): UploadTransport => async () => {
-    throw new UploadTransportError(message, false)
+    throw new TransportError(message, false)
   }
   const file = () => new File([new Uint8Array(9000)], 'a.m4a')
 

@@ -1,10 +1,11 @@
 // Recording files between the phone and the agent service: the multipart upload with its checks
 // before sending, and the download into a local reference the audio player can open.
 
-import { getHttpTransport } from '@/kit/http'
+import { getHttpTransport, TransportError } from '@/kit/http'
 import { log } from '@/kit/log'
-import { getUploadTransport, UploadTransportError } from '@/kit/upload'
+import { getUploadTransport } from '@/kit/upload'
 import { getAndroidBridge } from '@/platform'
+import { decodeOrKeep } from '@/kit/values'
 import { ApiError, toApiError } from './errors'
 import { getApiBaseUrl } from './api'
 import { getAgentToken, reauthenticateOnce } from './session'
@@ -31,16 +32,8 @@ function extensionOf(name: string): string {
 
 function fileNameOf(reference: string): string {
   const segment = reference.split('?')[0].replace(/\/+$/, '').split('/').pop() ?? ''
-  const name = decodeSafely(segment).split(/[/:]/).pop() ?? ''
+  const name = decodeOrKeep(segment).split(/[/:]/).pop() ?? ''
   return name || 'recording'
-}
-
-function decodeSafely(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    return segment
-  }
 }
 
 function checkSize(size: number): void {
@@ -126,7 +119,7 @@ export async function uploadRecording<T = any>(path: string, file: RecordingFile
   } catch (error) {
     log.warn('[api]', 'POST', path.split('?')[0], 'NETWORK_ERROR', `${Date.now() - started}ms`)
     const text = error instanceof Error ? error.message : String(error)
-    const timedOut = (error instanceof UploadTransportError && error.timedOut) || /timeout/i.test(text) || text.includes('超时')
+    const timedOut = (error instanceof TransportError && error.timedOut) || /timeout/i.test(text) || text.includes('超时')
     if (timedOut) throw new ApiError('UPLOAD_FAILED', '上传超时，请换小一点的录音或再试一次', 0)
     throw new ApiError('UPLOAD_FAILED', '录音上传失败，请检查网络后手动再传一次', 0)
   }
