@@ -109,6 +109,11 @@ export function encodeQueryComponent(value: string): string {
   )
 }
 
+/** "key=value&…" of the pairs, each part encoded as encodeQueryComponent does. */
+export function queryString(pairs: readonly (readonly [string, string])[]): string {
+  return pairs.map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`).join('&')
+}
+
 function whole(value: number, fallback: number): number {
   return Number.isFinite(value) ? Math.trunc(value) : fallback
 }
@@ -124,7 +129,7 @@ export function buildCustomerQuery(query: CustomerQuery, page: number, size: num
   if (query.levelCode) pairs.push(['customerLevelCodes', query.levelCode])
   if (query.stageCode) pairs.push(['salesStageCodes', query.stageCode])
   if (query.tagName) pairs.push(['tagNames', query.tagName])
-  return pairs.map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`).join('&')
+  return queryString(pairs)
 }
 
 const segment = (value: string) => encodeQueryComponent(String(value ?? ''))

@@ -1,7 +1,7 @@
 // Personal growth reports (platform service, cookie session), the staff a manager may pick and
 // the AI analysis of one call (agent service).
 
-import { encodeQueryComponent } from '@/api/customers'
+import { encodeQueryComponent, queryString } from '@/api/customers'
 import { apiRequest } from '@/utils/http/api'
 import { ApiError } from '@/utils/http/errors'
 import { platformSessionRequest, platformWebRequest } from '@/utils/http/platform'
@@ -58,7 +58,7 @@ export function buildPersonalReportQuery(query: PersonalReportQuery = {}): strin
   if (periodType) pairs.push(['periodType', periodType])
   const periodKey = String(query.periodKey ?? '').trim()
   if (periodKey) pairs.push(['periodKey', periodKey])
-  return pairs.map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`).join('&')
+  return queryString(pairs)
 }
 
 export function listPersonalReports(query: PersonalReportQuery = {}): Promise<PersonalReportList> {
