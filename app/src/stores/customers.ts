@@ -2,7 +2,7 @@
 // opened or chosen last (`selected`, which the call and visit screens read) and its report,
 // timeline and tag saving.
 
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import { defineStore } from 'pinia'
 import {
   addCustomerTags,
@@ -23,6 +23,7 @@ import {
   type TagTreeNode,
   type TimelineEntry,
 } from '@/api/customers'
+import { createPaging } from '@/kit/paging'
 import { messageOf } from '@/kit/values'
 
 export const PAGE_SIZE = 20
@@ -39,20 +40,16 @@ export function sortDictionary<T extends { sortOrder?: number }>(value: unknown)
   return [...(value as T[])].sort((a, b) => rank(a?.sortOrder) - rank(b?.sortOrder))
 }
 
-/** `list` followed by the entries of `more` whose key it does not hold yet, in their order. */
-export function appendUnique<T>(list: T[], more: T[], key: (item: T) => string): T[] {
-  const known = new Set(list.map(key))
-  return [...list, ...more.filter((item) => !known.has(key(item)))]
-}
-
 export const useCustomerStore = defineStore('customers', () => {
-  const items = ref<CustomerRecord[]>([])
-  const total = ref(0)
-  const currentPage = ref(1)
-  const loading = ref(false)
-  const loadingMore = ref(false)
-  const error = ref('')
   const filters = ref<CustomerQuery>(emptyCustomerQuery())
+  // A filter changed while a page loads waits for the agent's next search: nothing is sent for it.
+  const list = createPaging<CustomerRecord>((page, size) => listCustomers({ ...filters.value }, page, size), {
+    size: PAGE_SIZE,
+    failure: '客户加载失败',
+    key: (item) => item.platformCustomerId,
+    whileLoading: 'ignore',
+  })
+  const { items, total, page: currentPage, loading, loadingMore, error, hasMore } = list
   const selected = ref<CustomerRecord | null>(null)
   const timeline = ref<TimelineEntry[]>([])
   const latestReport = ref<CustomerReport | null>(null)
@@ -68,35 +65,11 @@ export const useCustomerStore = defineStore('customers', () => {
   const reportError = ref('')
   const tagSaving = ref(false)
 
-  const hasMore = computed(() => items.value.length < total.value)
-
   // Answers that arrive after a `$reset` (sign-out) belong to the previous session and are dropped.
   let session = 0
 
-  async function load(reset = true): Promise<void> {
-    if (loading.value || loadingMore.value) return
-    if (!reset && !hasMore.value) return
-    if (reset) loading.value = true
-    else loadingMore.value = true
-    error.value = ''
-    const page = reset ? 1 : currentPage.value + 1
-    const run = session
-    try {
-      const answer = await listCustomers({ ...filters.value }, page, PAGE_SIZE)
-      if (run !== session) return
-      const received = Array.isArray(answer?.items) ? answer.items : []
-      if (reset) items.value = received
-      else items.value = appendUnique(items.value, received, (item) => item.platformCustomerId)
-      total.value = Number(answer?.page?.total) || 0
-      currentPage.value = Number(answer?.page?.page) || page
-    } catch (failure) {
-      if (run === session) error.value = messageOf(failure, '客户加载失败')
-    } finally {
-      if (run === session) {
-        loading.value = false
-        loadingMore.value = false
-      }
-    }
+  function load(reset = true): Promise<void> {
+    return reset ? list.reload() : list.loadMore()
   }
 
   async function loadDictionaries(force = false): Promise<void> {
@@ -199,12 +172,7 @@ export const useCustomerStore = defineStore('customers', () => {
 
   function $reset(): void {
     session += 1
-    items.value = []
-    total.value = 0
-    currentPage.value = 1
-    loading.value = false
-    loadingMore.value = false
-    error.value = ''
+    list.reset()
     filters.value = emptyCustomerQuery()
     selected.value = null
     timeline.value = []

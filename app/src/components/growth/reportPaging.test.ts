@@ -29,7 +29,7 @@ describe('report paging', () => {
   test('an empty first page keeps the next page at 1 and asks for nothing more', async () => {
     const loader = scriptedLoader()
     const paging = createReportPaging(loader.load)
-    const first = paging.loadFirst()
+    const first = paging.reload()
     expect(paging.loading.value).toBe(true)
     await loader.answer(page([]))
     await first
@@ -42,7 +42,7 @@ describe('report paging', () => {
   test('further pages append, without a check for repeats, until the list holds total', async () => {
     const loader = scriptedLoader()
     const paging = createReportPaging(loader.load)
-    void paging.loadFirst()
+    void paging.reload()
     await loader.answer(page([1, 2], 5))
     void paging.loadMore()
     void paging.loadMore()
@@ -60,13 +60,13 @@ describe('report paging', () => {
   test('a failed further page shows its error, keeps the list; a reload starts again from page 1', async () => {
     const loader = scriptedLoader()
     const paging = createReportPaging(loader.load)
-    void paging.loadFirst()
+    void paging.reload()
     await loader.answer(page([1, 2], 4))
     void paging.loadMore()
     await loader.answer(new ApiError('NETWORK_ERROR', '网络连接失败，请检查网络后重试', 0))
     expect(paging.error.value).toBe('网络连接失败，请检查网络后重试')
     expect(paging.items.value).toHaveLength(2)
-    void paging.loadFirst()
+    void paging.reload()
     expect(paging.error.value).toBe('')
     await loader.answer(page([1, 2], 4))
     expect(loader.asked).toEqual([1, 2, 1])
@@ -79,9 +79,9 @@ describe('report paging', () => {
   ])('a failed first page empties the list: $name', async ({ failure, shown }) => {
     const loader = scriptedLoader()
     const paging = createReportPaging(loader.load)
-    void paging.loadFirst()
+    void paging.reload()
     await loader.answer(page([1], 3))
-    void paging.loadFirst()
+    void paging.reload()
     await loader.answer(failure)
     expect(paging.error.value).toBe(shown)
     expect(paging.items.value).toEqual([])
@@ -91,10 +91,10 @@ describe('report paging', () => {
   test('a further page that answers after a reload is dropped', async () => {
     const loader = scriptedLoader()
     const paging = createReportPaging(loader.load)
-    void paging.loadFirst()
+    void paging.reload()
     await loader.answer(page([1, 2], 4))
     void paging.loadMore()
-    void paging.loadFirst()
+    void paging.reload()
     await loader.answer(page([3, 4], 4))
     await loader.answer(page([7, 8], 4))
     expect(paging.items.value.map((item) => item.reportId)).toEqual(['r-7', 'r-8'])
@@ -114,7 +114,7 @@ describe('report paging against the sandbox', () => {
 
   test('pages through the agent’s own reports and stops at the total', async () => {
     const paging = createReportPaging((pageNumber, size) => listMyPersonalReports({ page: pageNumber, size }))
-    await paging.loadFirst()
+    await paging.reload()
     expect(paging.items.value).toHaveLength(20)
     await paging.loadMore()
     const total = paging.total.value

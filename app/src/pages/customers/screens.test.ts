@@ -203,5 +203,5 @@ describe('timeline', () => {
 test('the report screen without its parameters shows the failure of its request', async () => {
   await open('/pages/customers/report')
   await until(() => top().text().includes('报告加载失败'), 'the error')
-  expect(top().find('.empty p:not(.empty__title)').text()).toBe('客户不存在或无权查看')
+  expect(top().find('.state-card__text').text()).toBe('客户不存在或无权查看')
 })

@@ -177,12 +177,12 @@ describe('kept current by the dial task channel', () => {
   const taskRequests = () => client.requests.filter((entry) => entry === 'GET /agent/mobile-direct/tasks').length
 
   test.each([
-    { screen: 'the workbench card', route: CARD, rows: '.direct-task' },
-    { screen: 'the task list', route: LIST, rows: '.task' },
-  ])('$screen shows a task that arrives and the new status of one that changes, without showing again', async ({ route, rows }) => {
+    { screen: 'the workbench card', route: CARD, rows: '.direct-task', empty: '.empty' },
+    { screen: 'the task list', route: LIST, rows: '.task', empty: '.state-card' },
+  ])('$screen shows a task that arrives and the new status of one that changes, without showing again', async ({ route, rows, empty }) => {
     const page = host()
     await reLaunch({ url: `/${route}` })
-    await settle(() => expect(page.find('.empty').exists()).toBe(true))
+    await settle(() => expect(page.find(empty).exists()).toBe(true))
     const say = await channel()
     const [id] = await send(['pending'])
     client.requests.length = 0
@@ -246,7 +246,7 @@ describe('task list', () => {
     db().prepare('DELETE FROM mobile_direct_tasks').run()
     await filter('全部').trigger('click')
     startPullDownRefresh()
-    await settle(() => expect(page.find('.empty').text()).toBe('暂无对应任务PC 端发送手机外呼任务后会显示在这里'))
+    await settle(() => expect(page.find('.state-card').text()).toBe('暂无对应任务PC 端发送手机外呼任务后会显示在这里'))
   })
 
   test('a failed load shows the error face; "重新加载" loads again', async () => {
@@ -254,12 +254,12 @@ describe('task list', () => {
     client.pointAt('https://127.0.0.1:1')
     const page = host()
     await reLaunch({ url: `/${LIST}` })
-    await settle(() => expect(page.find('.failure').exists()).toBe(true))
-    expect(page.find('.failure__title').text()).toBe('任务加载失败')
-    expect(page.find('.failure__message').text()).toBe('网络连接失败，请检查网络后重试')
+    await settle(() => expect(page.find('.state-card[role="alert"]').exists()).toBe(true))
+    expect(page.find('.state-card__title').text()).toBe('任务加载失败')
+    expect(page.find('.state-card__text').text()).toBe('网络连接失败，请检查网络后重试')
 
     client.pointAt(client.sandbox.url)
-    await page.find('.failure .btn').trigger('click')
+    await page.find('.state-card .btn').trigger('click')
     await settle(() => expect(page.findAll('.task')).toHaveLength(1))
   })
 })
