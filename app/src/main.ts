@@ -11,9 +11,6 @@ import { ENTRY_PAGE } from './pages'
 import { SESSION_KEY } from './stores/auth'
 import './styles/index.css'
 
-// The demo phone is part of the build only as a lazy chunk; it loads when the address asks for it.
-const demoBoot = import.meta.glob('./demo/boot.ts') as Record<string, () => Promise<{ bootDemoDevice?: (params: URLSearchParams) => Promise<void> }>>
-
 function addressParams(): URLSearchParams {
   const params = new URLSearchParams(window.location.search)
   splitUrl(window.location.hash).query.forEach((value, key) => params.set(key, value))
@@ -22,10 +19,11 @@ function addressParams(): URLSearchParams {
 
 async function main(): Promise<void> {
   const params = addressParams()
-  const boot = demoBoot['./demo/boot.ts']
-  if (params.get('device') === 'android' && boot) {
+  // The demo phone is part of the build only as a lazy chunk; it loads when the address asks for it.
+  if (params.get('device') === 'android') {
     try {
-      await (await boot()).bootDemoDevice?.(params)
+      const { bootDemoDevice } = await import('./demo/boot')
+      await bootDemoDevice(params)
     } catch (error) {
       console.error('[demo] the demo phone did not start', error)
     }

@@ -1,74 +1,63 @@
-// The page table: every page of the app in order (the first is the entry page), with its
-// pull-down flag and, for the one page that uses it, the system title bar. A page's screen is the
-// file pages/<group>/<name>.vue; a row whose file is not part of the build is not a known route,
-// so navigating to it fails like an unknown page.
+// The page table: every page of the app in order (the first is the entry page), with its screen,
+// its pull-down flag and, for the one page that uses it, the system title bar. A page's screen is
+// the file pages/<group>/<name>.vue, imported when the page first opens.
 
 import type { Component } from 'vue'
 import { registerRoutes, type NavigationArgs } from '@/kit/navigation'
 import { splitUrl } from '@/kit/values'
+// The entry screen is part of the first bundle: the start takes over its markup, pre-rendered
+// into index.html, in the very first render, so it has to be at hand without waiting.
+import LoginScreen from './pages/auth/login.vue'
+
+type ScreenLoader = () => Promise<{ default: Component }>
 
 export interface PageRow {
   /** Route without the leading "/". */
   route: string
+  screen: ScreenLoader
   pullDownRefresh: boolean
   /** Pages drawn under the system title bar carry its title; all others draw their own header. */
   titleBar?: string
 }
 
-const row = (route: string, extra: Partial<PageRow> = {}): PageRow => ({ route, pullDownRefresh: false, ...extra })
+const row = (route: string, screen: ScreenLoader, extra: Partial<PageRow> = {}): PageRow => ({ route, screen, pullDownRefresh: false, ...extra })
 
 export const pageTable: readonly PageRow[] = Object.freeze([
-  row('pages/auth/login'),
-  row('pages/legal/user-agreement'),
-  row('pages/legal/privacy-policy'),
+  row('pages/auth/login', () => Promise.resolve({ default: LoginScreen })),
+  row('pages/legal/user-agreement', () => import('./pages/legal/user-agreement.vue')),
+  row('pages/legal/privacy-policy', () => import('./pages/legal/privacy-policy.vue')),
   // Pull-down reloads the dashboard: the natural gesture for fresh figures on the home screen.
-  row('pages/workbench/index', { pullDownRefresh: true }),
-  row('pages/workbench/direct-tasks', { pullDownRefresh: true }),
-  row('pages/customers/index'),
-  row('pages/customers/detail'),
-  row('pages/customers/reports'),
-  row('pages/customers/track'),
-  row('pages/customers/report'),
-  row('pages/communication/customer-select'),
-  row('pages/communication/index'),
-  row('pages/communication/face-visit'),
-  row('pages/communication/calling'),
-  row('pages/communication/summary'),
-  row('pages/communication/direct-call'),
-  row('pages/communication/mobile-result'),
-  row('pages/communication/call-record'),
-  row('pages/growth/index'),
-  row('pages/growth/practice', { titleBar: 'AI 对练舱' }),
-  row('pages/growth/practice-result'),
-  row('pages/growth/report'),
-  row('pages/growth/personal-report'),
-  row('pages/growth/personal-reports', { pullDownRefresh: true }),
-  row('pages/growth/staff-reports', { pullDownRefresh: true }),
-  row('pages/profile/index'),
-  row('pages/profile/navigation'),
-  row('pages/profile/call-recording'),
-  row('pages/profile/report-management'),
+  row('pages/workbench/index', () => import('./pages/workbench/index.vue'), { pullDownRefresh: true }),
+  row('pages/workbench/direct-tasks', () => import('./pages/workbench/direct-tasks.vue'), { pullDownRefresh: true }),
+  row('pages/customers/index', () => import('./pages/customers/index.vue')),
+  row('pages/customers/detail', () => import('./pages/customers/detail.vue')),
+  row('pages/customers/reports', () => import('./pages/customers/reports.vue')),
+  row('pages/customers/track', () => import('./pages/customers/track.vue')),
+  row('pages/customers/report', () => import('./pages/customers/report.vue')),
+  row('pages/communication/customer-select', () => import('./pages/communication/customer-select.vue')),
+  row('pages/communication/index', () => import('./pages/communication/index.vue')),
+  row('pages/communication/face-visit', () => import('./pages/communication/face-visit.vue')),
+  row('pages/communication/calling', () => import('./pages/communication/calling.vue')),
+  row('pages/communication/summary', () => import('./pages/communication/summary.vue')),
+  row('pages/communication/direct-call', () => import('./pages/communication/direct-call.vue')),
+  row('pages/communication/mobile-result', () => import('./pages/communication/mobile-result.vue')),
+  row('pages/communication/call-record', () => import('./pages/communication/call-record.vue')),
+  row('pages/growth/index', () => import('./pages/growth/index.vue')),
+  row('pages/growth/practice', () => import('./pages/growth/practice.vue'), { titleBar: 'AI 对练舱' }),
+  row('pages/growth/practice-result', () => import('./pages/growth/practice-result.vue')),
+  row('pages/growth/report', () => import('./pages/growth/report.vue')),
+  row('pages/growth/personal-report', () => import('./pages/growth/personal-report.vue')),
+  row('pages/growth/personal-reports', () => import('./pages/growth/personal-reports.vue'), { pullDownRefresh: true }),
+  row('pages/growth/staff-reports', () => import('./pages/growth/staff-reports.vue'), { pullDownRefresh: true }),
+  row('pages/profile/index', () => import('./pages/profile/index.vue')),
+  row('pages/profile/navigation', () => import('./pages/profile/navigation.vue')),
+  row('pages/profile/call-recording', () => import('./pages/profile/call-recording.vue')),
+  row('pages/profile/report-management', () => import('./pages/profile/report-management.vue')),
 ])
 
 export const ENTRY_PAGE = `/${pageTable[0].route}`
 export const LOGIN_PAGE = '/pages/auth/login'
 export const WORKBENCH_PAGE = '/pages/workbench/index'
-
-type ScreenLoader = () => Promise<{ default: Component }>
-type ScreenFiles = Record<string, ScreenLoader>
-
-// The entry screen is part of the first bundle: the start takes over its markup, pre-rendered
-// into index.html, in the very first render, so it has to be at hand without waiting.
-const entryScreens = import.meta.glob('./pages/auth/login.vue', { eager: true }) as Record<string, { default: Component }>
-const screenFiles: ScreenFiles = {
-  ...(import.meta.glob(['./pages/**/*.vue', '!./pages/auth/login.vue']) as ScreenFiles),
-  ...Object.fromEntries(Object.entries(entryScreens).map(([file, module]) => [file, () => Promise.resolve(module)])),
-}
-
-/** The rows whose screen is part of the build, for a given set of screen files. */
-export function availableRows(files: ScreenFiles = screenFiles): PageRow[] {
-  return pageTable.filter((page) => typeof files[`./${page.route}.vue`] === 'function')
-}
 
 const rowsByRoute = new Map(pageTable.map((page) => [page.route, page]))
 
@@ -76,16 +65,14 @@ export function pageRow(route: string): PageRow | undefined {
   return rowsByRoute.get(route.replace(/^\//, ''))
 }
 
-/** The lazy screen of a route, or null for a route outside the table or without its file. */
-export function screenLoader(route: string, files: ScreenFiles = screenFiles): ScreenLoader | null {
-  const key = route.replace(/^\//, '')
-  if (!rowsByRoute.has(key)) return null
-  return files[`./${key}.vue`] ?? null
+/** The lazy screen of a route, or null for a route outside the table. */
+export function screenLoader(route: string): ScreenLoader | null {
+  return pageRow(route)?.screen ?? null
 }
 
 /** The screen of a route when it is already loaded (the entry screen), else null. */
 export function loadedScreen(route: string): Component | null {
-  return entryScreens[`./${route.replace(/^\//, '')}.vue`]?.default ?? null
+  return pageRow(route) === pageTable[0] ? LoginScreen : null
 }
 
 /** What the page host needs to know of a route besides its screen. */
@@ -94,9 +81,9 @@ export function pageOptions(route: string): { pullDownRefresh: boolean; titleBar
   return { pullDownRefresh: row?.pullDownRefresh ?? false, titleBar: row?.titleBar }
 }
 
-/** Makes the built screens known to the page stack. */
-export function registerPages(files: ScreenFiles = screenFiles): void {
-  registerRoutes(availableRows(files).map((page) => page.route))
+/** Makes the pages known to the page stack. */
+export function registerPages(): void {
+  registerRoutes(pageTable.map((page) => page.route))
 }
 
 export const publicPages: ReadonlySet<string> = new Set(['/pages/auth/login', '/pages/legal/user-agreement', '/pages/legal/privacy-policy'])
