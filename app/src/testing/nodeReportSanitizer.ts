@@ -1,7 +1,9 @@
-// The report sanitiser in Node (tests, bench): DOMPurify over a happy-dom window of its own.
+// The report parser and sanitiser in Node (tests, bench): happy-dom's HTML parser, and DOMPurify
+// over a happy-dom window of its own.
 
 import { Window } from 'happy-dom'
 import type { WindowLike } from 'dompurify'
+import type { ReportParser } from '@/services/reportDocument'
 import { createReportSanitizer, type ReportSanitizer } from '@/services/reportSanitize'
 
 // Two places where happy-dom differs from browsers in ways DOMPurify depends on are mended on
@@ -94,4 +96,14 @@ export function createNodeReportSanitizer(): ReportSanitizer {
   const Node = nodeWithVirtualName(window)
   const view = new Proxy(window, { get: (target, name) => (name === 'Node' ? Node : Reflect.get(target, name, target)) })
   return createReportSanitizer(view as unknown as WindowLike)
+}
+
+export function createNodeReportParser(): ReportParser {
+  const parser = new new Window().DOMParser()
+  return (html) => parser.parseFromString(html, 'text/html') as unknown as Document
+}
+
+/** Both, as `renderReportHtml` takes them. */
+export function nodeReportTools(): { parse: ReportParser; sanitize: ReportSanitizer } {
+  return { parse: createNodeReportParser(), sanitize: createNodeReportSanitizer() }
 }
