@@ -122,6 +122,8 @@ describe('hostile report HTML', () => {
       // Hover and tap what is there, as an agent would.
       await view.locator('.xss-marker').hover()
       await view.locator('.xss-end').tap()
+      // A cursor image is asked for only under the pointer.
+      for (const picture of await view.locator('svg, img').all()) if (await picture.isVisible()) await picture.hover()
       if (version === 1) await suite.shot(page, `report-${name}`)
       await page.goBack()
       await waitForTopRoute(page, 'pages/customers/reports')
