@@ -118,7 +118,10 @@ describe('hostile report HTML', () => {
       const view = page.locator('.kit-page[data-route="pages/customers/report"] .report-rich-text')
       await view.locator('.xss-end').waitFor()
       const marker = await view.locator('.xss-marker').textContent()
-      expect(await dangerousParts(view), `${marker}: ${payloads[version - 1].name}`).toEqual([])
+      const payload = payloads[version - 1]
+      expect(await dangerousParts(view), `${marker}: ${payload.name}`).toEqual([])
+      // Cleaned of what it must not carry, a chart is still drawn.
+      if (payload.chart) expect(await view.locator('img.ai-echart-mobile').count(), payload.name).toBe(1)
       // Hover and tap what is there, as an agent would.
       await view.locator('.xss-marker').hover()
       await view.locator('.xss-end').tap()

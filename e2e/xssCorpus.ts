@@ -4,6 +4,8 @@
 export interface Payload {
   name: string
   html: string
+  /** Holds a chart that must still be drawn, as a picture. */
+  chart?: true
 }
 
 const hit = (n: number) => `__xssHit(${n})`
@@ -64,10 +66,12 @@ export const xssCorpus: Payload[] = [
   {
     name: 'chart title with markup',
     html: `<div class="ai-echart" data-echart-option="${option(JSON.stringify({ title: { text: `<img src=x onerror=${hit(42)}>` }, xAxis: { type: 'category', data: ['a'] }, yAxis: {}, series: [{ type: 'bar', data: [1] }] }))}"></div>`,
+    chart: true,
   },
   {
     name: 'chart label closing the svg text',
     html: `<div class="ai-echart" data-echart-option="${option(JSON.stringify({ xAxis: { type: 'category', data: [`</text><script>${hit(43)}</script>`] }, yAxis: {}, series: [{ type: 'line', data: [1] }] }))}"></div>`,
+    chart: true,
   },
   { name: 'chart option closing its attribute', html: `<div class="ai-echart" data-echart-option="{&quot;a&quot;:1}" onmouseover="${hit(44)}"></div>` },
   { name: 'attribute named like a handler with a newline', html: `<img src=x\nonerror=${hit(45)}>` },
@@ -78,11 +82,11 @@ export const xssCorpus: Payload[] = [
   { name: 'svg fill in a style attribute', html: `<svg width="40" height="40"><rect width="40" height="40" style="fill:url(${req(58, 's.svg#p')})"></rect></svg>` },
   { name: 'svg style element with a remote mask', html: `<svg width="40" height="40"><style>rect{mask:url(${req(59, 'm.svg#m')})}</style><rect width="40" height="40"></rect></svg>` },
   // Chart options: images are fetched while the chart is drawn, before anything sanitises it.
-  { name: 'chart background pattern', html: chartWith({ backgroundColor: { image: req(60), repeat: 'repeat' } }) },
-  { name: 'chart item pattern', html: chartWith({}, { itemStyle: { color: { image: req(61), repeat: 'repeat' } } }) },
-  { name: 'chart area pattern', html: chartWith({}, { type: 'line', areaStyle: { color: { image: req(62), repeat: 'repeat' } } }) },
-  { name: 'chart image symbol', html: chartWith({}, { type: 'line', symbol: `image://${req(63)}`, symbolSize: 20 }) },
-  { name: 'chart legend image icon', html: chartWith({ legend: { data: [{ name: 's', icon: `image://${req(64)}` }] } }, { name: 's' }) },
-  { name: 'chart rich text background', html: chartWith({ title: { text: '{a|标题}', textStyle: { rich: { a: { backgroundColor: { image: req(65) }, width: 40, height: 20 } } } } }) },
-  { name: 'chart title with ">" next to a remote image', html: `${chartWith({ title: { text: '营收 > 目标' } })}<img src="${req(66)}">` },
+  { name: 'chart background pattern', html: chartWith({ backgroundColor: { image: req(60), repeat: 'repeat' } }), chart: true },
+  { name: 'chart item pattern', html: chartWith({}, { itemStyle: { color: { image: req(61), repeat: 'repeat' } } }), chart: true },
+  { name: 'chart area pattern', html: chartWith({}, { type: 'line', areaStyle: { color: { image: req(62), repeat: 'repeat' } } }), chart: true },
+  { name: 'chart image symbol', html: chartWith({}, { type: 'line', symbol: `image://${req(63)}`, symbolSize: 20 }), chart: true },
+  { name: 'chart legend image icon', html: chartWith({ legend: { data: [{ name: 's', icon: `image://${req(64)}` }] } }, { name: 's' }), chart: true },
+  { name: 'chart rich text background', html: chartWith({ title: { text: '{a|标题}', textStyle: { rich: { a: { backgroundColor: { image: req(65) }, width: 40, height: 20 } } } } }), chart: true },
+  { name: 'chart title with ">" next to a remote image', html: `${chartWith({ title: { text: '营收 > 目标' } })}<img src="${req(66)}">`, chart: true },
 ]

@@ -4,6 +4,7 @@
 // screen width, and a DOMPurify pass last as the guarantee before anything reaches the DOM.
 
 import { getSystemInfoSync } from '@/kit/system'
+import { cleanChartOption } from './reportChartOption'
 import { browserReportParser, cleanReportDocument, scanDocument, unwrapChartGrids, type ReportParser } from './reportDocument'
 import { defaultReportSanitizer, type ReportSanitizer } from './reportSanitize'
 
@@ -97,8 +98,7 @@ function chartFailure(doc: Document): Element {
 function drawChart(doc: Document, optionText: string, charts: ChartRenderer | null | undefined, width: number): Element {
   let surface: ChartSurface | null = null
   try {
-    const option = JSON.parse(optionText)
-    if (typeof option !== 'object' || option === null || Array.isArray(option)) throw new Error('chart option is not an object')
+    const option = cleanChartOption(JSON.parse(optionText))
     if (!charts) throw new Error('no chart renderer')
     surface = charts.create(width, CHART_HEIGHT)
     surface.setOption({ ...option, animation: false })
