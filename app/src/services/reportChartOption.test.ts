@@ -57,3 +57,34 @@ test('a chart with pattern images and image symbols is still drawn, without any 
   expect(svg).toMatch(/<path/)
   expect(svg).not.toMatch(/<image|<pattern|x\.invalid/)
 })
+
+describe('limits', () => {
+  const series = (type: string, data: unknown[]) => ({ series: [{ type, data }] })
+  test.each([
+    { name: 'a series of 1,001 points', option: series('line', Array.from({ length: 1001 }, () => 1)) },
+    { name: 'categories past 1,000', option: { xAxis: { type: 'category', data: Array.from({ length: 1001 }, String) } } },
+    { name: '51 series', option: { series: Array.from({ length: 51 }, () => ({ type: 'bar', data: [1] })) } },
+    { name: 'a pie of 101 slices', option: series('pie', Array.from({ length: 101 }, (_, n) => ({ name: `s${n}`, value: 1 }))) },
+    { name: 'a radar of 51 axes', option: { radar: { indicator: Array.from({ length: 51 }, (_, n) => ({ name: `a${n}`, max: 1 })) } } },
+    { name: 'more than 2,000 values', option: { series: [0, 1, 2].map(() => ({ type: 'bar', data: Array.from({ length: 700 }, () => 1) })) } },
+    { name: 'more than 4,000 characters of text', option: { title: { text: '长'.repeat(4001) } } },
+    { name: 'a symbol larger than the chart', option: { series: [{ type: 'line', symbolSize: 1e6, data: [1] }] } },
+    { name: 'a symbol size pair with a huge side', option: { series: [{ type: 'line', symbolSize: [10, 5000], data: [1] }] } },
+    { name: 'nesting past 16 levels', option: { a: JSON.parse('['.repeat(20) + ']'.repeat(20)) } },
+  ])('refuses $name', ({ option }) => {
+    expect(() => cleanChartOption(option)).toThrow(ChartOptionRefused)
+  })
+
+  test('takes what an accepted option holds from the budget and refuses one past what is left', () => {
+    const budget = { values: 100, textCharacters: 100, svgCharacters: 0 }
+    cleanChartOption({ title: { text: '标题' }, series: [{ type: 'bar', data: [1, 2, 3] }] }, budget)
+    expect(budget).toEqual({ values: 95, textCharacters: 95, svgCharacters: 0 })
+    expect(() => cleanChartOption({ series: [{ type: 'bar', data: Array.from({ length: 95 }, () => 1) }] }, budget)).toThrow(ChartOptionRefused)
+    expect(budget.values).toBe(95)
+  })
+
+  test('symbols up to the limit and a thousand points are drawn as they are', () => {
+    const option = series('line', Array.from({ length: 1000 }, (_, n) => n))
+    expect(cleanChartOption({ ...option, xAxis: { symbolSize: [100, 100] } })).toEqual({ ...option, xAxis: { symbolSize: [100, 100] } })
+  })
+})

@@ -3,6 +3,8 @@ import { nodeReportTools } from '@/testing/nodeReportSanitizer'
 import {
   CHART_FAILED_TEXT,
   cleanReportDocument,
+  renderReportHtmlForView,
+  reportLimits,
   flattenReportContent,
   forceSingleColumn,
   hasChartBlocks,
@@ -15,6 +17,7 @@ import {
 } from './reportRender'
 import { scanDocument } from './reportDocument'
 import { svgChartRenderer } from './reportCharts'
+import { chartsAtTheLimitsReport, hugeSymbolsReport, largeReport, manyPointsReport, nestedChartsReport, sideBySideChartsReport } from '@/testing/reportShapes'
 
 const tools = nodeReportTools()
 const { sanitize, parse } = tools
@@ -25,7 +28,7 @@ const render = (html: string | null | undefined, charts: ChartRenderer | null = 
 const pictures = (out: string) => [...out.matchAll(/src="data:image\/svg\+xml;charset=utf-8,([^"]+)"/g)].map((match) => decodeURIComponent(match[1]))
 
 /** A renderer that records what it was asked; the real one is tested below. */
-function recordingRenderer(fail = false) {
+function recordingRenderer(fail = false, svg = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="280"></svg>') {
   const calls: { width: number; height: number; option?: Record<string, unknown>; disposed: boolean }[] = []
   const renderer: ChartRenderer = {
     create(width, height) {
@@ -36,7 +39,7 @@ function recordingRenderer(fail = false) {
           if (fail) throw new Error('rejected')
           call.option = option
         },
-        renderToSvg: () => '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="280"></svg>',
+        renderToSvg: () => svg,
         dispose: () => {
           call.disposed = true
         },
@@ -208,6 +211,104 @@ describe('charts', () => {
   test('a series type the build does not carry is a failed chart, not a crash', () => {
     const out = render(`<div class="ai-echart" data-echart-option='{"series":[{"type":"sankey","data":[]}]}'></div>`, svgChartRenderer)
     expect(out).toContain(CHART_FAILED_TEXT)
+  })
+})
+
+describe('bounded work', () => {
+  const count = (out: string, text: string) => out.split(text).length - 1
+  const charts = (n: number) => `<div class="ai-echart" data-echart-option='{"n":1}'></div>`.repeat(n)
+
+  test.each([
+    { name: 'HTML one byte over 512 kB', html: () => `<p>${'x'.repeat(reportLimits.htmlBytes - 6)}</p>` },
+    { name: 'HTML over 512 kB in UTF-8 though fewer characters', html: () => '长'.repeat(Math.floor(reportLimits.htmlBytes / 3) + 1) },
+    { name: 'elements nested deeper than 256', html: () => '<div>'.repeat(257) + 'x' + '</div>'.repeat(257) },
+    { name: 'more than 20,000 elements', html: () => '<b>x</b>'.repeat(20_001) },
+  ])('$name: the plain-text fallback', ({ html }) => {
+    expect(render(html())).toBe('')
+  })
+
+  test('at the limits a report is still shown', () => {
+    const html = `<p>${'x'.repeat(reportLimits.htmlBytes - 7)}</p>`
+    expect(new TextEncoder().encode(html).length).toBe(reportLimits.htmlBytes)
+    expect(inner(render(html))).toContain('xxxx')
+    expect(render('<div>'.repeat(255) + '深' + '</div>'.repeat(255))).toContain('深')
+  })
+
+  test('a fragment larger than the output limit: the plain-text fallback', () => {
+    const html = '<p>&amp;&amp;&amp;&amp;</p>'.repeat(50)
+    expect(renderReportHtml(html, { ...tools, limits: { outputCharacters: 1000 } })).toBe('')
+    expect(renderReportHtml(html, { ...tools, limits: { outputCharacters: 2000 } })).not.toBe('')
+  })
+
+  test('24 charts are drawn; the ones after them show the placeholder', () => {
+    const { renderer, calls } = recordingRenderer()
+    const out = render(charts(30), renderer)
+    expect(calls).toHaveLength(24)
+    expect(count(out, 'class="ai-echart-mobile"')).toBe(24)
+    expect(count(out, CHART_FAILED_TEXT)).toBe(6)
+  })
+
+  test.each([
+    { name: 'a picture larger than 128 kB', svg: `<svg>${'x'.repeat(128 * 1024)}</svg>`, pictures: 0 },
+    { name: 'pictures past 384 kB together', svg: `<svg>${'x'.repeat(100 * 1024)}</svg>`, pictures: 3 },
+  ])('$name: the placeholder', ({ svg, pictures }) => {
+    const out = render(charts(5), recordingRenderer(false, svg).renderer)
+    expect(count(out, 'class="ai-echart-mobile"')).toBe(pictures)
+    expect(count(out, CHART_FAILED_TEXT)).toBe(5 - pictures)
+  })
+
+  test.each([
+    { name: '50,000 points', html: manyPointsReport, pictures: 0, placeholders: 2 },
+    { name: 'huge symbols', html: hugeSymbolsReport, pictures: 0, placeholders: 6 },
+    { name: '1,800 charts side by side', html: () => sideBySideChartsReport(), pictures: 24, placeholders: 1776 },
+  ])('hostile shape $name: drawn within the limits, the rest placeholders', ({ html, pictures, placeholders }) => {
+    const out = render(html(), svgChartRenderer)
+    expect(count(out, 'class="ai-echart-mobile"')).toBe(pictures)
+    expect(count(out, CHART_FAILED_TEXT)).toBe(placeholders)
+    expect(out).toContain('报告结束')
+  })
+
+  test('24 charts as large as a chart may be: the report budget draws a few, the rest are placeholders', () => {
+    const out = render(chartsAtTheLimitsReport(), svgChartRenderer)
+    const drawn = count(out, 'class="ai-echart-mobile"')
+    expect(drawn).toBeGreaterThan(0)
+    expect(drawn).toBeLessThan(10)
+    expect(drawn + count(out, CHART_FAILED_TEXT)).toBe(24)
+  })
+
+  test.each([
+    { name: '2,000 nested charts', html: () => nestedChartsReport() },
+    { name: 'a 2 MB report', html: () => largeReport() },
+  ])('hostile shape $name: the plain-text fallback', ({ html }) => {
+    expect(render(html(), svgChartRenderer)).toBe('')
+  })
+
+  test('on screen each chart is drawn in a task of its own, and the sanitiser in a later one', async () => {
+    let task = 0
+    const drawnIn: number[] = []
+    const { renderer } = recordingRenderer()
+    const counting: ChartRenderer = {
+      create(width, height) {
+        drawnIn.push(task)
+        return renderer.create(width, height)
+      },
+    }
+    let sanitizedIn = -1
+    const out = await renderReportHtmlForView(`<p>前</p>${charts(3)}<p>后</p>`, {
+      parse,
+      sanitize: (html) => {
+        sanitizedIn = task
+        return sanitize(html)
+      },
+      chartWidth: 336,
+      loadCharts: async () => counting,
+      nextTask: async () => {
+        task += 1
+      },
+    })
+    expect(drawnIn).toEqual([1, 2, 3])
+    expect(sanitizedIn).toBe(4)
+    expect(count(out, 'class="ai-echart-mobile"')).toBe(3)
   })
 })
 

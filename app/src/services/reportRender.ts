@@ -2,9 +2,12 @@
 // charts drawn into static SVG images, two-column chart grids collapsed into one column, nothing
 // outside the body, nothing that runs code, a fixed stylesheet that keeps everything inside the
 // screen width, and a DOMPurify pass last as the guarantee before anything reaches the DOM.
+// The work is bounded: a report too large to show on a phone gives "" (the screens then show its
+// other fields), and a chart too large to draw shows the failed-chart placeholder.
 
+import { nextTask as browserNextTask } from '@/kit/scheduler'
 import { getSystemInfoSync } from '@/kit/system'
-import { cleanChartOption } from './reportChartOption'
+import { chartOptionLimits, cleanChartOption, reportChartBudget, type ChartBudget } from './reportChartOption'
 import { browserReportParser, cleanReportDocument, scanDocument, unwrapChartGrids, type ReportParser } from './reportDocument'
 import { defaultReportSanitizer, type ReportSanitizer } from './reportSanitize'
 
@@ -32,6 +35,8 @@ export interface ReportRenderOptions {
   parse?: ReportParser
   /** Chart width in pixels; defaults to `reportChartWidth()`. */
   chartWidth?: number
+  /** Defaults to `reportLimits`. */
+  limits?: Partial<ReportLimits>
 }
 
 export const CHART_HEIGHT = 280
@@ -60,6 +65,44 @@ export function reportChartWidth(readWindowWidth: () => number | null | undefine
   }
   const width = Number.isFinite(reported) && reported > 0 ? reported : 360
   return Math.min(720, Math.max(280, width - 24))
+}
+
+/** Limits of one report; past them the report shows its plain-text fallback. */
+export interface ReportLimits {
+  /** UTF-8 bytes of HTML. */
+  htmlBytes: number
+  elements: number
+  /** Element nesting. */
+  depth: number
+  /** Charts drawn; the ones after them show the placeholder (so do those past the chart budget). */
+  charts: number
+  /** Characters of the fragment handed to the sanitiser. */
+  outputCharacters: number
+}
+
+// The desktop generator's reports are about 40 kB with six charts; browsers stop nesting at 512.
+export const reportLimits: Readonly<ReportLimits> = {
+  htmlBytes: 512 * 1024,
+  elements: 20_000,
+  depth: 256,
+  charts: 24,
+  outputCharacters: 4 * 1024 * 1024,
+}
+
+/** UTF-8 length of a text, counting no further than `limit` + 1. */
+function utf8Length(text: string, limit: number): number {
+  if (text.length > limit) return limit + 1
+  let bytes = 0
+  for (let index = 0; index < text.length && bytes <= limit; index += 1) {
+    const code = text.charCodeAt(index)
+    if (code < 0x80) bytes += 1
+    else if (code < 0x800) bytes += 2
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4
+      index += 1
+    } else bytes += 3
+  }
+  return bytes
 }
 
 /** Whether a report may hold a chart (the chart renderer is loaded only then). */
@@ -95,14 +138,18 @@ function chartFailure(doc: Document): Element {
 }
 
 /** One chart block drawn: its picture, or the placeholder when anything about it fails. */
-function drawChart(doc: Document, optionText: string, charts: ChartRenderer | null | undefined, width: number): Element {
+function drawChart(doc: Document, optionText: string, context: RenderContext, budget: ChartBudget): Element {
+  const { charts, width } = context
   let surface: ChartSurface | null = null
   try {
-    const option = cleanChartOption(JSON.parse(optionText))
+    const option = cleanChartOption(JSON.parse(optionText), budget)
     if (!charts) throw new Error('no chart renderer')
     surface = charts.create(width, CHART_HEIGHT)
     surface.setOption({ ...option, animation: false })
-    return chartImage(doc, surface.renderToSvg())
+    const svg = surface.renderToSvg()
+    if (svg.length > Math.min(chartOptionLimits.svgCharacters, budget.svgCharacters)) throw new Error('chart picture too large')
+    budget.svgCharacters -= svg.length
+    return chartImage(doc, svg)
   } catch {
     return chartFailure(doc)
   } finally {
@@ -115,27 +162,43 @@ interface RenderContext {
   sanitize: ReportSanitizer
   parse: ReportParser
   width: number
+  limits: ReportLimits
 }
 
-/** The passes as steps: it pauses (yields) before each chart and before the sanitiser. */
+/**
+ * The passes as steps: it pauses (yields) before each chart and before the sanitiser, so a
+ * caller may give each its own task. The value it returns is the fragment, or "".
+ */
 function* renderSteps(html: string, context: RenderContext): Generator<void, string, void> {
+  const { limits } = context
+  if (utf8Length(html, limits.htmlBytes) > limits.htmlBytes) return ''
   const doc = context.parse(html)
-  const scan = scanDocument(doc)
+  const scan = scanDocument(doc.body ?? doc.documentElement)
+  if (scan.elements > limits.elements || scan.depth > limits.depth) return ''
 
   unwrapChartGrids(scan.charts)
 
   // Pass 2: a block ends at its own end, so chart blocks inside a drawn one go with it; a block
   // without an option stays as it is, and charts inside it are drawn.
+  let drawn = 0
+  const budget = reportChartBudget()
   for (const chart of scan.charts) {
     if (!chart.isConnected) continue
     const option = chart.getAttribute('data-echart-option')
     if (!option) continue
+    if (drawn >= limits.charts) {
+      chart.replaceWith(chartFailure(doc))
+      continue
+    }
+    drawn += 1
     yield
-    chart.replaceWith(drawChart(doc, option, context.charts, context.width))
+    chart.replaceWith(drawChart(doc, option, context, budget))
   }
 
   yield
-  return context.sanitize(`<style>${mobileReportStylesheet}</style><div class="${REPORT_WRAPPER_CLASS}">${cleanReportDocument(doc)}</div>`)
+  const content = cleanReportDocument(doc)
+  if (content.length > limits.outputCharacters) return ''
+  return context.sanitize(`<style>${mobileReportStylesheet}</style><div class="${REPORT_WRAPPER_CLASS}">${content}</div>`)
 }
 
 function contextOf(options: ReportRenderOptions, charts: ChartRenderer | null | undefined): RenderContext {
@@ -144,10 +207,11 @@ function contextOf(options: ReportRenderOptions, charts: ChartRenderer | null | 
     sanitize: options.sanitize ?? defaultReportSanitizer(),
     parse: options.parse ?? browserReportParser(),
     width: options.chartWidth ?? reportChartWidth(),
+    limits: { ...reportLimits, ...options.limits },
   }
 }
 
-/** The mobile fragment of a report's HTML; "" for none or "". */
+/** The mobile fragment of a report's HTML; "" for none, "" and a report over the limits. */
 export function renderReportHtml(html: string | null | undefined, options: ReportRenderOptions = {}): string {
   if (html === null || html === undefined || html === '') return ''
   const steps = renderSteps(String(html), contextOf(options, options.charts))
@@ -157,15 +221,29 @@ export function renderReportHtml(html: string | null | undefined, options: Repor
   }
 }
 
+export interface ReportViewOptions extends Omit<ReportRenderOptions, 'charts'> {
+  /** Resolves in a later task; the browser's own by default. */
+  nextTask?: () => Promise<void>
+  /** Loads the chart renderer; its own chunk by default. */
+  loadCharts?: () => Promise<ChartRenderer>
+}
+
 /**
  * What the screens call: loads the chart renderer (its own chunk) only when the report may have a
- * chart, then renders.
+ * chart, and draws each chart in a task of its own so that the screen stays responsive.
  */
-export async function renderReportHtmlForView(html: string | null | undefined, options: Omit<ReportRenderOptions, 'charts'> = {}): Promise<string> {
+export async function renderReportHtmlForView(html: string | null | undefined, options: ReportViewOptions = {}): Promise<string> {
   if (!html) return ''
+  const text = String(html)
   // A chart chunk that cannot be loaded (offline) leaves the placeholders, not an empty report.
-  const charts = hasChartBlocks(html) ? await loadChartRenderer().catch(() => null) : null
-  return renderReportHtml(html, { ...options, charts })
+  const charts = hasChartBlocks(text) ? await (options.loadCharts ?? loadChartRenderer)().catch(() => null) : null
+  const pause = options.nextTask ?? browserNextTask
+  const steps = renderSteps(text, contextOf(options, charts))
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    await pause()
+  }
 }
 
 let chartRenderer: Promise<ChartRenderer> | null = null
