@@ -5,7 +5,7 @@
 // The work is bounded: a report too large to show on a phone gives "" (the screens then show its
 // other fields), and a chart too large to draw shows the failed-chart placeholder.
 
-import { nextTask as browserNextTask } from '@/kit/scheduler'
+import { nextTask as browserNextTask, whenIdle } from '@/kit/scheduler'
 import { getSystemInfoSync } from '@/kit/system'
 import { chartOptionLimits, cleanChartOption, reportChartBudget, type ChartBudget } from './reportChartOption'
 import { browserReportParser, cleanReportDocument, scanDocument, unwrapChartGrids, type ReportParser } from './reportDocument'
@@ -254,4 +254,31 @@ export function loadChartRenderer(): Promise<ChartRenderer> {
     chartRenderer.catch(() => (chartRenderer = null))
   }
   return chartRenderer
+}
+
+// One small chart of each kind the reports draw, with the parts they use (title, legend, axes,
+// tooltip, smoothing, areas, rings, radar axes).
+const warmUpCharts = [
+  { title: { text: '样例' }, tooltip: { trigger: 'axis' }, legend: { bottom: 0 }, grid: { left: 40, right: 16, top: 40, bottom: 40 }, xAxis: { type: 'category', data: ['一', '二', '三'] }, yAxis: { type: 'value' }, series: [{ type: 'bar', name: '甲', data: [1, 3, 2], barMaxWidth: 24 }] },
+  { title: { text: '样例' }, legend: { bottom: 0 }, xAxis: { type: 'category', boundaryGap: false, data: ['一', '二', '三'] }, yAxis: { type: 'value' }, series: [{ type: 'line', name: '乙', smooth: true, areaStyle: { opacity: 0.08 }, data: [2, 1, 3] }] },
+  { title: { text: '样例' }, tooltip: { trigger: 'item' }, legend: { bottom: 0 }, series: [{ type: 'pie', radius: ['38%', '62%'], data: [{ name: '甲', value: 1 }, { name: '乙', value: 2 }], label: { formatter: '{b}\n{d}%' } }] },
+  { title: { text: '样例' }, legend: { bottom: 0 }, radar: { indicator: [{ name: '甲', max: 5 }, { name: '乙', max: 5 }, { name: '丙', max: 5 }] }, series: [{ type: 'radar', data: [{ name: '丙', value: [1, 2, 3] }] }] },
+]
+const warmUpReport = warmUpCharts
+  .map((option) => `<div class="ai-echart" data-echart-option="${JSON.stringify(option).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></div>`)
+  .join('')
+
+let warmedUp: Promise<void> | null = null
+
+/**
+ * Loads the chart code and draws a small report with it, one piece whenever the browser is idle:
+ * the first report an agent opens then runs code that is already compiled, and is on screen as
+ * soon as the next one. Once per run of the app.
+ */
+export function warmUpReportRendering(pause: () => Promise<void> = () => whenIdle(() => undefined)): Promise<void> {
+  if (!warmedUp) {
+    warmedUp = renderReportHtmlForView(warmUpReport, { nextTask: pause }).then(() => undefined)
+    warmedUp.catch(() => (warmedUp = null))
+  }
+  return warmedUp
 }
