@@ -222,7 +222,9 @@ describe('bounded work', () => {
     { name: 'HTML one byte over 512 kB', html: () => `<p>${'x'.repeat(reportLimits.htmlBytes - 6)}</p>` },
     { name: 'HTML over 512 kB in UTF-8 though fewer characters', html: () => '长'.repeat(Math.floor(reportLimits.htmlBytes / 3) + 1) },
     { name: 'elements nested deeper than 256', html: () => '<div>'.repeat(257) + 'x' + '</div>'.repeat(257) },
-    { name: 'more than 20,000 elements', html: () => '<b>x</b>'.repeat(20_001) },
+    { name: 'more than 5,000 elements', html: () => '<b>x</b>'.repeat(5001) },
+    { name: 'more than 500 style rules', html: () => `<style>${'div p{color:#123}'.repeat(501)}</style><p>x</p>` },
+    { name: 'more than 32 kB of styles', html: () => `<style>p{color:#123;${' '.repeat(32 * 1024)}}</style><p>x</p>` },
   ])('$name: the plain-text fallback', ({ html }) => {
     expect(render(html())).toBe('')
   })
@@ -232,6 +234,7 @@ describe('bounded work', () => {
     expect(new TextEncoder().encode(html).length).toBe(reportLimits.htmlBytes)
     expect(inner(render(html))).toContain('xxxx')
     expect(render('<div>'.repeat(255) + '深' + '</div>'.repeat(255))).toContain('深')
+    expect(render(`<style>${'div p{color:#123}'.repeat(500)}</style><p>样式</p>`)).toContain('样式')
   })
 
   test('a fragment larger than the output limit: the plain-text fallback', () => {
@@ -283,7 +286,7 @@ describe('bounded work', () => {
     expect(render(html(), svgChartRenderer)).toBe('')
   })
 
-  test('on screen each chart is drawn in a task of its own, and the sanitiser in a later one', async () => {
+  test('on screen each chart is drawn in a task of its own, the sanitiser runs in a later one, the screen gets the fragment in another', async () => {
     let task = 0
     const drawnIn: number[] = []
     const { renderer } = recordingRenderer()
@@ -308,6 +311,8 @@ describe('bounded work', () => {
     })
     expect(drawnIn).toEqual([1, 2, 3])
     expect(sanitizedIn).toBe(4)
+    // and the screen receives it in a later one
+    expect(task).toBe(5)
     expect(count(out, 'class="ai-echart-mobile"')).toBe(3)
   })
 })

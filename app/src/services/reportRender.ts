@@ -74,17 +74,24 @@ export interface ReportLimits {
   elements: number
   /** Element nesting. */
   depth: number
+  /** Characters of the report's own style elements together. */
+  styleCharacters: number
+  /** Rules of those style elements together: matching them against every element is the cost. */
+  styleRules: number
   /** Charts drawn; the ones after them show the placeholder (so do those past the chart budget). */
   charts: number
   /** Characters of the fragment handed to the sanitiser. */
   outputCharacters: number
 }
 
-// The desktop generator's reports are about 40 kB with six charts; browsers stop nesting at 512.
+// The desktop generator's reports are about 40 kB with six charts, 300 elements and 1 kB of
+// styles in 10 rules; browsers stop nesting at 512.
 export const reportLimits: Readonly<ReportLimits> = {
   htmlBytes: 512 * 1024,
-  elements: 20_000,
+  elements: 5000,
   depth: 256,
+  styleCharacters: 32 * 1024,
+  styleRules: 500,
   charts: 24,
   outputCharacters: 4 * 1024 * 1024,
 }
@@ -157,6 +164,18 @@ function drawChart(doc: Document, optionText: string, context: RenderContext, bu
   }
 }
 
+function heavyStyles(doc: Document, limits: ReportLimits): boolean {
+  let characters = 0
+  let rules = 0
+  for (const style of Array.from(doc.querySelectorAll('style'))) {
+    const text = style.textContent ?? ''
+    characters += text.length
+    for (let at = text.indexOf('{'); at >= 0; at = text.indexOf('{', at + 1)) rules += 1
+    if (characters > limits.styleCharacters || rules > limits.styleRules) return true
+  }
+  return false
+}
+
 interface RenderContext {
   charts: ChartRenderer | null | undefined
   sanitize: ReportSanitizer
@@ -174,7 +193,7 @@ function* renderSteps(html: string, context: RenderContext): Generator<void, str
   if (utf8Length(html, limits.htmlBytes) > limits.htmlBytes) return ''
   const doc = context.parse(html)
   const scan = scanDocument(doc.body ?? doc.documentElement)
-  if (scan.elements > limits.elements || scan.depth > limits.depth) return ''
+  if (scan.elements > limits.elements || scan.depth > limits.depth || heavyStyles(doc, limits)) return ''
 
   unwrapChartGrids(scan.charts)
 
@@ -241,8 +260,9 @@ export async function renderReportHtmlForView(html: string | null | undefined, o
   const steps = renderSteps(text, contextOf(options, charts))
   for (;;) {
     const step = steps.next()
-    if (step.done) return step.value
+    // The screen puts the fragment in the page in a task of its own too.
     await pause()
+    if (step.done) return step.value
   }
 }
 
