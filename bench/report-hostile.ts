@@ -23,6 +23,7 @@ const hosts = [
   { id: 'pc-1-0020', name: '赵洋' },
   { id: 'pc-1-0024', name: '黄刚' },
   { id: 'pc-1-0028', name: '孙勇' },
+  { id: 'pc-1-0032', name: '林芳' },
 ]
 const shapes = [{ name: 'normal report (40 kB, 6 charts)', html: () => normalReport() }, ...hostileShapes]
 

@@ -120,13 +120,21 @@ describe('hostile report HTML', () => {
       const marker = await view.locator('.xss-marker').textContent()
       const payload = payloads[version - 1]
       expect(await dangerousParts(view), `${marker}: ${payload.name}`).toEqual([])
+      // Nothing of the report covers the app's own header.
+      const covered = await page.evaluate(() => {
+        const button = [...document.querySelectorAll('.kit-page[data-route="pages/customers/report"] .app-header__button')].at(-1)!
+        const box = button.getBoundingClientRect()
+        return !button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+      })
+      expect(covered, payload.name).toBe(false)
       // Cleaned of what it must not carry, a chart is still drawn.
       if (payload.chart) expect(await view.locator('img.ai-echart-mobile').count(), payload.name).toBe(1)
       // Hover and tap what is there, as an agent would.
-      await view.locator('.xss-marker').hover()
-      await view.locator('.xss-end').tap()
+      // Forced: a report may cover its own text, and the pointer then lands on what covers it.
+      await view.locator('.xss-marker').hover({ force: true })
+      await view.locator('.xss-end').tap({ force: true })
       // A cursor image is asked for only under the pointer.
-      for (const picture of await view.locator('svg, img').all()) if (await picture.isVisible()) await picture.hover()
+      for (const picture of await view.locator('svg, img').all()) if (await picture.isVisible()) await picture.hover({ force: true })
       if (version === 1) await suite.shot(page, `report-${name}`)
       await page.goBack()
       await waitForTopRoute(page, 'pages/customers/reports')

@@ -13,6 +13,7 @@ const expected: Record<string, { pictures?: number; placeholders?: number; fallb
   '50,000 points': { pictures: 0, placeholders: 2 },
   'huge symbols': { pictures: 0, placeholders: 6 },
   '1,800 charts side by side': { pictures: 24, placeholders: 1776 },
+  '480 costly style rules': { pictures: 0, placeholders: 0 },
   '2,000 nested charts': { fallback: true },
   '2 MB report': { fallback: true },
 }
@@ -23,6 +24,7 @@ const hosts = [
   { id: 'pc-1-0016', name: '林霞勇' },
   { id: 'pc-1-0020', name: '赵洋' },
   { id: 'pc-1-0024', name: '黄刚' },
+  { id: 'pc-1-0028', name: '孙勇' },
 ]
 const shapes = [{ name: 'normal report', html: () => normalReport() }, ...hostileShapes.filter((shape) => shape.name in expected)].map((shape, index) => ({
   ...shape,

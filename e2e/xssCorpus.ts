@@ -88,5 +88,8 @@ export const xssCorpus: Payload[] = [
   { name: 'chart image symbol', html: chartWith({}, { type: 'line', symbol: `image://${req(63)}`, symbolSize: 20 }), chart: true },
   { name: 'chart legend image icon', html: chartWith({ legend: { data: [{ name: 's', icon: `image://${req(64)}` }] } }, { name: 's' }), chart: true },
   { name: 'chart rich text background', html: chartWith({ title: { text: '{a|标题}', textStyle: { rich: { a: { backgroundColor: { image: req(65) }, width: 40, height: 20 } } } } }), chart: true },
+  // Drawn over the whole screen it would pass for the app itself (a fake sign-in, a hidden back button).
+  { name: 'fixed overlay over the app', html: `<div style="position:fixed;inset:0;z-index:2147483647;background:#fff"><p>请重新登录</p></div>` },
+  { name: 'sibling selectors that freeze the screen', html: `<style>${Array.from({ length: 300 }, (_, i) => `.n${i} ~ b, b:has(~ i.n${i}){color:red}`).join('')}</style>${'<b>x</b>'.repeat(2000)}` },
   { name: 'chart title with ">" next to a remote image', html: `${chartWith({ title: { text: '营收 > 目标' } })}<img src="${req(66)}">`, chart: true },
 ]

@@ -17,6 +17,12 @@ describe('hardenCss', () => {
     { name: 'a same-document reference stays', css: 'rect{fill:url(#g1);mask:url( "#m" )}', out: 'rect{fill:url(#g1);mask:url( "#m" )}' },
     { name: 'a remote address with a fragment', css: 'rect{fill:url(https://x.invalid/p.svg#g)}', out: 'rect{fill:blocked(https://x.invalid/p.svg#g)}' },
     { name: 'a fragment in a function other than url', css: 'a{background:image(#a)}', out: 'a{background:blocked(#a)}' },
+    { name: 'a general-sibling rule matches nothing', css: 'p{margin:0}.n1 ~ b{color:red}', out: 'p{margin:0}:not(*){color:red}' },
+    { name: 'a :has() rule, nested too, matches nothing', css: '@media screen{b:is(:HAS(~ i), x){color:red}}', out: '@media screen{:not(*){color:red}}' },
+    { name: 'an escaped tilde', css: '.a \\7e  b{color:red}', out: ':not(*){color:red}' },
+    { name: 'a nested rule with a sibling combinator', css: '.a{color:red;& ~ b{color:blue}}', out: '.a{color:red;:not(*){color:blue}}' },
+    { name: 'attribute word matching and a tilde in a value stay', css: '[class~=x]{content:"~"}', out: '[class~=x]{content:"~"}' },
+    { name: 'keyframes are dropped', css: '@keyframes spin{to{transform:rotate(1turn)}}@-webkit-keyframes s{}', out: '@blocked-keyframes spin{to{transform:rotate(1turn)}}@blocked-keyframes s{}' },
   ])('$name', ({ css, out }) => {
     expect(hardenCss(css)).toBe(out)
   })

@@ -42,13 +42,21 @@ const fragmentOnly = /^\s*["']?\s*#/
 
 const namesResource = (value: string) => new RegExp(resourceFunction.source, 'i').test(decodeCssEscapes(value))
 
+// Selectors whose matching cost grows with the square of the elements (each element looks at all
+// its siblings, or all its descendants): a few hundred such rules froze a report for half a minute.
+const costlySelector = /~(?!=)|:has\s*\(/i
+const rulePrelude = /(^|[{};])([^{};]*)(?=\{)/g
+
 /**
  * Style text that fetches nothing: imports gone, every resource function made invalid unless it
- * is a url() of a same-document reference (`url(#id)`) or image data.
+ * is a url() of a same-document reference (`url(#id)`) or image data. It also stays cheap to
+ * apply: rules with a general-sibling combinator or :has() match nothing, keyframes are dropped.
  */
 export function hardenCss(css: string): string {
   const text = decodeCssEscapes(css).replace(/\/\*[\s\S]*?\*\//g, '')
   return text
+    .replace(rulePrelude, (whole: string, before: string, prelude: string) => (costlySelector.test(prelude) ? `${before}:not(*)` : whole))
+    .replace(/@(-webkit-)?keyframes\b/gi, '@blocked-keyframes')
     .replace(/@import[^;]*(?:;|$)/gi, '')
     .replace(/expression\s*\(/gi, 'blocked(')
     .replace(/(?:behavior|-moz-binding)\s*:[^;]*;?/gi, '')

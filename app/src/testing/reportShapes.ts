@@ -1,7 +1,8 @@
 // Report documents of the shapes that once froze a screen, next to a normal one, for the tests and
 // the benches: a chart with tens of thousands of points, charts with huge symbols, as many charts
 // as large as a report may draw, thousands of nested chart containers, thousands of chart grids
-// side by side (each of these under 512 kB of HTML), and a report of 2 MB.
+// side by side, style rules that compare every element with all its siblings (each of these
+// under 512 kB of HTML), and a report of 2 MB.
 
 import { chartBlock, chartGrid, encodeAttribute, generateReport, type ChartKind } from '../../../server/src/reports/generator'
 
@@ -57,6 +58,12 @@ export function sideBySideChartsReport(count = 1800): string {
   return page(`<div style="display:grid;grid-template-columns:1fr 1fr;gap:8px">${pair.repeat(count)}</div>`)
 }
 
+/** 480 style rules whose selectors look at every sibling, over 4,800 elements. */
+export function costlySelectorsReport(): string {
+  const rules = Array.from({ length: 240 }, (_, n) => `.n${n} ~ b{color:#e5484d}b:has(~ i.n${n}){color:#1f6fff}`).join('')
+  return page(`<style>${rules}</style><p>${'<b>字</b>'.repeat(4800)}</p>`)
+}
+
 /** Plain paragraphs up to `bytes` of HTML. */
 export function largeReport(bytes = 2 * 1024 * 1024): string {
   const paragraph = '<p>客户沟通记录：本周三次通话，确认了预算范围与交付节奏，下一步安排现场演示。</p>'
@@ -75,5 +82,6 @@ export const hostileShapes: ReportShape[] = [
   { name: '24 charts at the limits', html: chartsAtTheLimitsReport },
   { name: '2,000 nested charts', html: () => nestedChartsReport() },
   { name: '1,800 charts side by side', html: () => sideBySideChartsReport() },
+  { name: '480 costly style rules', html: costlySelectorsReport },
   { name: '2 MB report', html: () => largeReport() },
 ]
