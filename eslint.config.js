@@ -12,6 +12,24 @@ const noSoftphone = { group: layer('softphone'), message: 'Only the SoftphoneBri
 
 const rules = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
 
+// The page takes HTML and scripts only through its one Trusted Types policy (app/src/kit/trustedTypes.ts):
+// a write of HTML text anywhere else would be refused by the browser, so it is refused here first.
+const NO_HTML = 'The page takes no HTML text: build nodes (createElement, textContent), or show a report through ReportRichText.'
+const pageCode = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]', message: NO_HTML },
+    { selector: 'CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment|parseFromString|setHTMLUnsafe|parseHTMLUnsafe)$/]', message: NO_HTML },
+    { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]", message: NO_HTML },
+    { selector: "ImportSpecifier[imported.name='parseInertFragment']", message: 'Only the report sanitiser parses HTML: it cleans the nodes before any reaches the page.' },
+  ],
+  'no-eval': 'error',
+  'no-implied-eval': 'error',
+  'no-new-func': 'error',
+  'vue/no-v-html': 'error',
+  'vue/no-restricted-v-bind': ['error', { argument: 'innerHTML', message: NO_HTML }, { argument: 'outerHTML', message: NO_HTML }, { argument: 'srcdoc', message: NO_HTML }],
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'var/**', 'e2e/artifacts/**', 'app/public/**'] },
   js.configs.recommended,
@@ -30,7 +48,6 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
-      'vue/no-v-html': 'off',
     },
   },
   {
@@ -72,6 +89,11 @@ export default tseslint.config(
   {
     files: ['app/src/*.ts', 'app/src/*.vue'],
     rules: rules([noSimulator, noSoftphone]),
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'simulator/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/testing/**'],
+    rules: pageCode,
   },
   {
     // Tests run the app against the simulated phone; the layers bind production code only.

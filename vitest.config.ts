@@ -10,7 +10,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) },
   },
   test: {
-    include: ['app/src/**/*.test.ts', 'simulator/src/**/*.test.ts', 'server/src/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'simulator/src/**/*.test.ts', 'server/src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['app/src/testing/setup.ts'],
     pool: 'forks',

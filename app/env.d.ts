@@ -17,4 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_DEVICE?: string
   readonly VITE_RETIRED_PHONE_SERVER?: string
   readonly VITE_FALLBACK_STUN_SERVER?: string
+  /** SIP servers' WebSocket addresses known at build time (comma-separated); only the page's policy reads them. */
+  readonly VITE_SIP_WSS_URLS?: string
 }

@@ -9,9 +9,10 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import { launchBrowser, newPhoneContext, root, startSandboxProcess } from '../e2e/harness'
+import { EARLY_SUBMIT_GUARD } from '../app/src/kit/prerender'
 
 const RUNS = Math.max(3, Number(process.argv[2] ?? 15) || 15)
-const BUDGET_JS_KB = 90
+const BUDGET_JS_KB = 60
 const appDir = path.join(root, 'dist', 'app')
 
 // The same form, as plain HTML and inline CSS: what a browser needs at the very least.
@@ -36,6 +37,14 @@ const readyProbe = `(() => {
   const observer = new MutationObserver(check)
   observer.observe(document, { childList: true, subtree: true, attributes: true })
   document.addEventListener('DOMContentLoaded', check)
+  // The early-submit guard keeps its listener on the form: the moment it does, the form is guarded.
+  Object.defineProperty(HTMLFormElement.prototype, '${EARLY_SUBMIT_GUARD}', {
+    configurable: true,
+    set(value) {
+      if (window.__guardedAt === undefined) window.__guardedAt = performance.now()
+      Object.defineProperty(this, '${EARLY_SUBMIT_GUARD}', { value, writable: true, configurable: true })
+    },
+  })
 })()`
 
 const median = (values: number[]) => {
@@ -43,6 +52,8 @@ const median = (values: number[]) => {
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
+const spread = (values: number[], digits: number) =>
+  `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)
 
 async function main() {
@@ -59,39 +70,53 @@ async function main() {
   await new Promise<void>((resolve) => staticServer.listen(0, '127.0.0.1', resolve))
   const staticUrl = `https://localhost:${(staticServer.address() as AddressInfo).port}/`
   const browser = await launchBrowser({ certificatePath: path.join(certDir, 'sandbox.crt') })
+  const assets = { first: new Set<string>(), later: new Set<string>() }
   try {
     // Resolves the time the form became interactive and, for the app, the scripts and styles that
     // had arrived by then (the first screen) and those that came later.
-    const measure = async (url: string, assets?: { first: Set<string>; later: Set<string> }) => {
+    const measure = async (url: string, app: boolean) => {
       const context = await newPhoneContext(browser)
       const page = await context.newPage()
       await page.addInitScript(readyProbe)
       await page.goto(url)
       await page.waitForFunction(() => (window as unknown as { __formReadyAt?: number }).__formReadyAt !== undefined, undefined, { timeout: 20000 })
       const readyAt = await page.evaluate(() => (window as unknown as { __formReadyAt: number }).__formReadyAt)
-      if (assets) {
+      if (app) {
         await page.waitForLoadState('networkidle')
+        // The app marks the moment it has taken over the form (mounted or hydrated).
+        const mark = await page.evaluate(() => performance.getEntriesByName('norvale-app-started')[0]?.startTime ?? null)
+        const startedAt = Math.max(readyAt, mark ?? readyAt)
+        startedTimes.push(startedAt)
+        const guardedAt = await page.evaluate(() => (window as unknown as { __guardedAt?: number }).__guardedAt ?? null)
+        if (guardedAt !== null) guardedAfterReady.push(guardedAt - readyAt)
         const entries = await page.evaluate(() =>
           performance
             .getEntriesByType('resource')
             .map((entry) => ({ name: entry.name, end: (entry as PerformanceResourceTiming).responseEnd }))
             .filter((entry) => /\.(js|css)$/.test(new URL(entry.name).pathname)),
         )
-        for (const entry of entries) (entry.end <= readyAt ? assets.first : assets.later).add(new URL(entry.name).pathname)
+        for (const entry of entries) (entry.end <= startedAt ? assets.first : assets.later).add(new URL(entry.name).pathname)
       }
       await context.close()
       return readyAt
     }
 
-    const assets = { first: new Set<string>(), later: new Set<string>() }
+    const startedTimes: number[] = []
+    const guardedAfterReady: number[] = []
     // One warm-up each (disk cache of the OS, the browser's first start), not counted.
-    await measure(`${sandbox.url}/`, assets)
-    await measure(staticUrl)
+    await measure(`${sandbox.url}/`, true)
+    await measure(staticUrl, false)
+    startedTimes.length = 0
+    guardedAfterReady.length = 0
     const appTimes: number[] = []
     const staticTimes: number[] = []
+    // Each run pairs the app with the static page right after it, so the ratio of a run is
+    // measured under the same load of this shared machine.
+    const ratios: number[] = []
     for (let run = 0; run < RUNS; run++) {
-      appTimes.push(await measure(`${sandbox.url}/`))
-      staticTimes.push(await measure(staticUrl))
+      appTimes.push(await measure(`${sandbox.url}/`, true))
+      staticTimes.push(await measure(staticUrl, false))
+      ratios.push(appTimes[run] / staticTimes[run])
     }
 
     const gzipped = (asset: string) => zlib.gzipSync(fs.readFileSync(path.join(appDir, asset.replace(/^\//, ''))), { level: 9 }).length
@@ -109,12 +134,17 @@ async function main() {
     const app = median(appTimes)
     const floor = median(staticTimes)
     console.log(`First screen (sign-in) of the built app, ${RUNS} runs each, Chromium at 390×844`)
-    console.log('loaded before the form is interactive:')
+    console.log('loaded before the app has taken over the form (the first screen):')
     console.log(rows.join('\n'))
     console.log(`gzipped JavaScript: ${kb(js)} kB (budget ${BUDGET_JS_KB} kB) ${js / 1024 <= BUDGET_JS_KB ? 'within budget' : 'OVER BUDGET'}`)
     console.log(`gzipped CSS:        ${kb(css)} kB`)
+    const html = fs.readFileSync(path.join(appDir, 'index.html'))
+    console.log(`index.html (markup and inline styles): ${kb(zlib.gzipSync(html, { level: 9 }).length)} kB gzipped`)
     console.log(`loaded once the browser is idle (background modules): ${laterRows.length} files, ${kb(later)} kB gzipped`)
-    console.log(`navigation start → sign-in form interactive: app ${app.toFixed(1)} ms (median), static page ${floor.toFixed(1)} ms (median), ratio ${(app / floor).toFixed(2)}`)
+    console.log(`navigation start → sign-in form interactive (min / median / max): app ${spread(appTimes, 1)} ms, static page ${spread(staticTimes, 1)} ms`)
+    if (startedTimes.length) console.log(`navigation start → app started (form taken over by the scripts): ${spread(startedTimes, 1)} ms`)
+    if (guardedAfterReady.length) console.log(`form interactive → early-submit guard in place: ${spread(guardedAfterReady, 1)} ms (${guardedAfterReady.length} runs)`)
+    console.log(`ratio app / static page per run: ${spread(ratios, 2)} (goal ≤ 1.5; medians ${app.toFixed(1)} / ${floor.toFixed(1)} ms)`)
   } finally {
     await browser.close()
     staticServer.close()

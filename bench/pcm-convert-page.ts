@@ -1,4 +1,4 @@
-// Chromium side of the conversion benchmark.
-import { measurePcm } from './pcm-convert-case'
+// Chromium side of the conversion benchmark; libsamplerate arrives as its browser build's global.
+import { measureAll, type LibSampleRate } from './pcm-convert-case'
 
-;(window as any).measurePcm = (buffers: number) => measurePcm(buffers, () => performance.now())
+;(window as any).measureAll = (runs: number, buffers: number) => measureAll((window as any).LibSampleRate as LibSampleRate, runs, buffers, () => performance.now())

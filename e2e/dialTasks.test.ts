@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../server/src/testing'
 import { DROP_SOCKETS } from '../server/src/mobileDirect/routes'
-import { artifactsDir, launchBrowser, newPhoneContext, root, settled, signIn, waitForTopRoute } from './harness'
+import { artifactsDir, launchBrowser, newPhoneContext, root, settled, signIn, waitForTopRoute, watchPolicyViolations } from './harness'
 
 const AGENT_ID = 17
 const WORKBENCH = 'pages/workbench/index'
@@ -68,7 +68,9 @@ beforeAll(async () => {
   await folderDialog.click({ position: { x: 5, y: 5 } })
   await folderDialog.waitFor({ state: 'hidden' })
 
-  desk = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage()
+  const deskContext = await browser.newContext({ viewport: { width: 1200, height: 800 } })
+  await watchPolicyViolations(deskContext)
+  desk = await deskContext.newPage()
   await desk.goto(`${sandbox.url}/desk`)
   await desk.locator('#username').fill('agent01')
   await desk.locator('#password').fill('Norvale#2026')
@@ -194,7 +196,9 @@ describe('desk page sign-in', () => {
     { name: 'a wrong password', username: 'agent02', password: 'not-the-password', message: '账号或密码不正确' },
     { name: 'an account without the app', username: 'noapp01', password: 'Norvale#2026', message: '该账号未开通 Norvale 应用权限' },
   ])('$name reads "$message" and the form stays', async ({ username, password, message }) => {
-    const page = await (await browser.newContext()).newPage()
+    const context = await browser.newContext()
+    await watchPolicyViolations(context)
+    const page = await context.newPage()
     await page.goto(`${sandbox.url}/desk`)
     await page.locator('#username').fill(username)
     await page.locator('#password').fill(password)

@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { Agent, fetch } from 'undici'
 import { afterAll, beforeAll } from 'vitest'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -30,12 +31,14 @@ export interface SandboxOptions {
   /** Extra environment for the server (settings such as NORVALE_TOKEN_TTL_S). */
   env?: Record<string, string>
   timeoutMs?: number
+  /** Serve the APIs only (load benchmarks need no built app). */
+  withoutApp?: boolean
 }
 
 /** Starts `tsx server/src/main.ts` on a free port; resolves once it printed its ready line. */
 export function startSandboxProcess(options: SandboxOptions = {}): Promise<SandboxProcess> {
-  const appDir = path.join(root, 'dist', 'app')
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+  const appDir = options.withoutApp ? '' : path.join(root, 'dist', 'app')
+  if (appDir && !fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('The browser tests need the built app in dist/app: run the build first (npm test does).')
   }
   const varDir = path.join(root, 'var')
@@ -112,6 +115,8 @@ export interface BrowserOptions {
   media?: boolean
   /** The sandbox whose certificate the browser accepts (and nothing else). */
   certificatePath: string
+  /** More Chromium flags (a fake microphone file, say). */
+  args?: string[]
 }
 
 export function launchBrowser(options: BrowserOptions): Promise<Browser> {
@@ -119,12 +124,12 @@ export function launchBrowser(options: BrowserOptions): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : []), `--ignore-certificate-errors-spki-list=${spki}`],
+    args: [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : []), ...(options.args ?? []), `--ignore-certificate-errors-spki-list=${spki}`],
   })
 }
 
-export function newPhoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -133,6 +138,47 @@ export function newPhoneContext(browser: Browser, extra: Parameters<Browser['new
     timezoneId: 'Asia/Shanghai',
     ...extra,
   })
+  await watchPolicyViolations(context)
+  return context
+}
+
+// Content-Security-Policy violations, in every page and frame of every watched context. The e2e
+// setup file fails each test that leaves any behind (see policyViolations.setup.ts).
+
+export interface PolicyViolation {
+  directive: string
+  blocked: string
+  sample: string
+  source: string
+  page: string
+}
+
+const violations: PolicyViolation[] = []
+
+/** Collects the violations of every page and frame of `context` (phone contexts are watched already). */
+export async function watchPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__norvalePolicyViolation', (source, violation: Omit<PolicyViolation, 'page'>) => {
+    violations.push({ ...violation, page: source.frame.url() })
+  })
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __norvalePolicyViolation(violation: unknown): void }).__norvalePolicyViolation
+    window.addEventListener(
+      'securitypolicyviolation',
+      (event) =>
+        report({
+          directive: event.effectiveDirective || event.violatedDirective,
+          blocked: event.blockedURI,
+          sample: event.sample,
+          source: `${event.sourceFile}:${event.lineNumber}`,
+        }),
+      true,
+    )
+  })
+}
+
+/** The violations seen since the last call, which forgets them. */
+export function takePolicyViolations(): PolicyViolation[] {
+  return violations.splice(0, violations.length)
 }
 
 export interface BrowserSuite {
@@ -148,7 +194,7 @@ export interface BrowserSuite {
  * Registers beforeAll/afterAll for a test file: one sandbox and one browser for the file, stopped
  * (by process id) when it ends. `name` names the screenshot folder.
  */
-export function useBrowserSuite(name: string, options: { media?: boolean; env?: Record<string, string> } = {}): BrowserSuite {
+export function useBrowserSuite(name: string, options: { media?: boolean; env?: Record<string, string>; args?: string[] } = {}): BrowserSuite {
   let sandbox: SandboxProcess | null = null
   let browser: Browser | null = null
   const contexts: BrowserContext[] = []
@@ -156,7 +202,7 @@ export function useBrowserSuite(name: string, options: { media?: boolean; env?: 
   beforeAll(async () => {
     fs.mkdirSync(folder, { recursive: true })
     sandbox = await startSandboxProcess({ env: options.env })
-    browser = await launchBrowser({ media: options.media, certificatePath: path.join(sandbox.varDir, 'tls', 'sandbox.crt') })
+    browser = await launchBrowser({ media: options.media, args: options.args, certificatePath: path.join(sandbox.varDir, 'tls', 'sandbox.crt') })
   })
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined)
@@ -235,4 +281,49 @@ export async function signIn(page: Page, username = 'agent01', password = DEMO_P
 export async function openSignedIn(page: Page, url: string, username = 'agent01'): Promise<void> {
   await openApp(page, url)
   await signIn(page, username)
+}
+
+export interface AgentApi {
+  token: string
+  /** GET with the agent's token: JSON bodies parsed, anything else as bytes. */
+  get(url: string): Promise<{ status: number; body: any }>
+  /** A request with a JSON body; answers the parsed JSON. */
+  send(method: string, url: string, body?: unknown): Promise<any>
+  close(): Promise<void>
+}
+
+/** The agent service as another device of the same agent sees it (trusting only this sandbox). */
+export async function signedInAgentApi(sandbox: Pick<SandboxProcess, 'url' | 'varDir'>, username = 'agent01'): Promise<AgentApi> {
+  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
+  const base = sandbox.url
+  const login = await fetch(`${base}/api/auth/foundation/login`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD, next: '/agent/workspace' }),
+  })
+  const cookie = login.headers.getSetCookie()[0].split(';')[0]
+  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+  const token = ((await session.json()) as any).data.token as string
+  return {
+    token,
+    async get(url) {
+      const response = await fetch(`${base}${url}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
+      const json = response.headers.get('content-type')?.includes('json')
+      return { status: response.status, body: json ? await response.json() : Buffer.from(await response.arrayBuffer()) }
+    },
+    async send(method, url, body) {
+      const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+      return response.json()
+    },
+    close: () => dispatcher.close(),
+  }
+}
+
+/** Signs out from the header drawer and waits for the sign-in screen. */
+export async function signOutFromDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '菜单' }).click()
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确认退出' }).click()
+  await waitForTopRoute(page, 'pages/auth/login')
 }

@@ -2,33 +2,13 @@
 // the customer's voice (customer leg) to the sandbox as 16 kHz 16-bit PCM, and the sandbox's
 // recommendations come back onto the page.
 
-import fs from 'node:fs'
-import path from 'node:path'
 import { expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
 import { bundleFixture } from './bundle'
-import { DEMO_PASSWORD, useBrowserSuite } from './harness'
+import { signedInAgentApi, useBrowserSuite } from './harness'
 
 const suite = useBrowserSuite('live-transcription', { media: true })
 
-async function signedInAgent() {
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(suite.sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
-  const base = suite.sandbox.url
-  const login = await fetch(`${base}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'agent01', password: DEMO_PASSWORD, next: '/agent/workspace' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  const token = ((await session.json()) as any).data.token as string
-  const send = async (method: string, url: string, body?: unknown) => {
-    const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    return (await response.json()) as any
-  }
-  return { token, send, close: () => dispatcher.close() }
-}
+const signedInAgent = () => signedInAgentApi(suite.sandbox)
 
 test('both legs stream about 32 000 bytes per second and a recommendation reaches the page', async () => {
   const agent = await signedInAgent()

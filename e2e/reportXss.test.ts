@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { artifactsDir, openSignedIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { artifactsDir, openSignedIn, takePolicyViolations, useBrowserSuite, waitForTopRoute } from './harness'
 import { xssCorpus, type Payload } from './xssCorpus'
 
 // Customers of the demo company without reports of their own; each gets a share of the corpus.
@@ -77,8 +77,11 @@ function dangerousParts(view: Locator): Promise<string[]> {
         if (name === 'src' && !value.startsWith('data:image/')) found.push(`${tag}[src=${value.slice(0, 30)}]`)
       }
     }
-    for (const style of Array.from(root.querySelectorAll('style'))) {
-      if (/@import|url\(\s*["']?\s*(?!data:image\/)/i.test(style.textContent ?? '')) found.push('style with a remote resource')
+    if (root.querySelector('style')) found.push('<style>')
+    // The report's styles are constructed style sheets of the view.
+    for (const sheet of root.adoptedStyleSheets) {
+      const text = Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n')
+      if (/@import|url\(\s*["']?\s*(?!data:image\/)/i.test(text)) found.push('style with a remote resource')
     }
     return found
   })
@@ -147,5 +150,10 @@ describe('hostile report HTML', () => {
     expect(watch.named).toEqual([])
     expect(watch.navigations).toEqual([])
     expect(watch.popups).toBe(0)
+    // The page's policy refuses nothing else: only inline handlers of the hostile text, which the
+    // browser reports while the sanitiser parses that text into its inert fragment (they are gone
+    // before any node reaches the page, and none ran: see the hits above).
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(takePolicyViolations().filter((violation) => violation.directive !== 'script-src-attr')).toEqual([])
   })
 })

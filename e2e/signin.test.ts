@@ -2,7 +2,7 @@
 
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, openApp, signIn, stackRoutes, topRoute, useBrowserSuite, waitForTopRoute } from './harness'
+import { DEMO_PASSWORD, openApp, signIn, stackRoutes, topRoute, signOutFromDrawer, useBrowserSuite, waitForTopRoute } from './harness'
 
 const suite = useBrowserSuite('signin')
 const LOGIN = 'pages/auth/login'
@@ -129,26 +129,16 @@ describe('the sign-in form', () => {
   })
 })
 
-describe('the session lives in memory', () => {
-  test('sign-out refills the form within the process; a reload starts signed out with an empty form', async () => {
+describe('sign-out', () => {
+  test('sign-out refills the form with the pair just used', async () => {
     const page = await suite.phone()
     await openApp(page, suite.sandbox.url)
     await signIn(page, 'agent02')
-    await page.getByRole('button', { name: '菜单' }).click()
-    await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确认退出' }).click()
-    await waitForTopRoute(page, LOGIN)
+    await signOutFromDrawer(page)
     const form = loginForm(page)
     await expect(form.username.inputValue()).resolves.toBe('agent02')
     await expect(form.password.inputValue()).resolves.toBe(DEMO_PASSWORD)
-    await suite.shot(page, 'login-refilled')
-
-    await signIn(page, 'agent02')
-    await page.reload()
-    await waitForTopRoute(page, LOGIN)
-    await form.username.waitFor()
-    await expect(form.username.inputValue()).resolves.toBe('')
-    await expect(form.password.inputValue()).resolves.toBe('')
     expect(await stackRoutes(page)).toEqual([LOGIN])
+    await suite.shot(page, 'login-refilled')
   })
 })

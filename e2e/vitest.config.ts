@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
+    setupFiles: ['e2e/policyViolations.setup.ts'],
     environment: 'node',
     pool: 'forks',
     fileParallelism: true,

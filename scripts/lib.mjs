@@ -71,6 +71,45 @@ export function ensureChromium() {
   return findChromium()
 }
 
+export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']
+
+export function findKamailio() {
+  if (process.env.NORVALE_KAMAILIO_BIN && fs.existsSync(process.env.NORVALE_KAMAILIO_BIN)) return process.env.NORVALE_KAMAILIO_BIN
+  const found = onPath('kamailio')
+  if (found) return found
+  for (const dir of ['/usr/sbin', '/usr/local/sbin']) if (fs.existsSync(path.join(dir, 'kamailio'))) return path.join(dir, 'kamailio')
+  return ''
+}
+
+/**
+ * Kamailio for the real line call (its browser test, NORVALE_SIP=kamailio), installed through
+ * apt-get when we can. The package's own service is not started: the sandbox runs its own.
+ */
+export function ensureKamailio() {
+  const isRoot = process.getuid?.() === 0
+  const isDebian = fs.existsSync('/etc/debian_version')
+  const missing = isDebian ? KAMAILIO_PACKAGES.filter((name) => !debianPackageInstalled(name)) : findKamailio() ? [] : KAMAILIO_PACKAGES
+  if (missing.length === 0) return findKamailio()
+  if (isRoot && isDebian) {
+    console.log(`[setup] installing ${missing.join(' ')} with apt-get…`)
+    // Where nothing stops it, the package would start its own Kamailio on port 5060 of every
+    // interface; the usual policy hook keeps services from starting during this install.
+    const policy = '/usr/sbin/policy-rc.d'
+    const ownPolicy = !fs.existsSync(policy)
+    if (ownPolicy) fs.writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 })
+    try {
+      execFileSync('apt-get', ['update'], { stdio: 'inherit' })
+      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    } finally {
+      if (ownPolicy) fs.rmSync(policy, { force: true })
+    }
+    return findKamailio()
+  }
+  console.error(`[setup] The line call needs Kamailio. Install it (Debian: sudo apt-get install ${KAMAILIO_PACKAGES.join(' ')})`)
+  console.error('        or point NORVALE_KAMAILIO_BIN at a Kamailio binary.')
+  process.exit(1)
+}
+
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options })
   return result.status ?? 1

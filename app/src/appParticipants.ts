@@ -1,5 +1,7 @@
 // The modules the app root talks to at show / hide: the PC dial task channel, the call-recording
 // runtime and the call store. Loaded on demand; a module that is not part of this build is skipped.
+// While nobody is signed in they have nothing to do, so they are not loaded at all then: the
+// sign-in screen stays free of them, and the calls made meanwhile return at once, as they would.
 
 import type { AppRootDeps, CallSessionView } from './appRoot'
 
@@ -10,25 +12,14 @@ const modules = import.meta.glob(['./services/mobileDirectPush.ts', './services/
 // One promise per module, so calls queued on it run in the order they were made.
 const loaded = new Map<string, Promise<Record<string, any> | null>>()
 
-// The first load waits until the browser is idle, so these modules never compete with the first
-// screen; the calls queued meanwhile keep their order.
-let idle: Promise<void> | null = null
-function whenIdle(): Promise<void> {
-  if (!idle) {
-    idle = new Promise((resolve) => {
-      const win = typeof window === 'undefined' ? undefined : (window as Window & { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number })
-      if (win?.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: 1000 })
-      else setTimeout(resolve, 0)
-    })
-  }
-  return idle
-}
+let signedIn: () => boolean = () => true
 
 function load(path: string): Promise<Record<string, any> | null> {
   let promise = loaded.get(path)
   if (!promise) {
+    if (!signedIn()) return Promise.resolve(null)
     const loader = modules[path]
-    promise = loader ? whenIdle().then(loader) : Promise.resolve(null)
+    promise = loader ? loader() : Promise.resolve(null)
     loaded.set(path, promise)
     promise.catch(() => loaded.delete(path))
   }
@@ -49,7 +40,9 @@ function withCallStore<T>(use: (store: Record<string, any>) => T): Promise<T | n
   })
 }
 
-export function participantDeps(): Omit<AppRootDeps, 'restoreOnce' | 'isAuthenticated'> {
+/** `isAuthenticated` tells whether a session is in force; until one is, no module is loaded. */
+export function participantDeps(isAuthenticated: () => boolean): Omit<AppRootDeps, 'restoreOnce' | 'isAuthenticated'> {
+  signedIn = isAuthenticated
   return {
     startMobileDirectPush: () => call('./services/mobileDirectPush.ts', 'startMobileDirectPush'),
     setMobileDirectAppVisible: (visible) => call('./services/mobileDirectPush.ts', 'setMobileDirectAppVisible', visible),

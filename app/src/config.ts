@@ -46,17 +46,37 @@ function listOf(value: string | undefined): string[] {
     .filter(Boolean)
 }
 
-const settings: Settings = {
-  apiBaseUrl: trimTrailingSlash(env.VITE_API_BASE_URL),
-  platformWebBaseUrl: trimTrailingSlash(env.VITE_PLATFORM_WEB_BASE_URL),
-  platformApiBaseUrl: trimTrailingSlash(env.VITE_PLATFORM_API_BASE_URL),
-  trainingOrigin: trimTrailingSlash(env.VITE_TRAINING_ORIGIN),
-  trainingAppId: String(env.VITE_TRAINING_APP_ID ?? '').trim() || DEFAULT_TRAINING_APP_ID,
-  trainingAllowedHosts: env.VITE_TRAINING_ALLOWED_HOSTS === undefined ? [...DEFAULT_TRAINING_ALLOWED_HOSTS] : listOf(env.VITE_TRAINING_ALLOWED_HOSTS),
-  trainingDomainSuffix: String(env.VITE_TRAINING_DOMAIN_SUFFIX ?? DEFAULT_TRAINING_DOMAIN_SUFFIX).trim().toLowerCase(),
-  retiredPhoneServer: String(env.VITE_RETIRED_PHONE_SERVER ?? 'phone.norvale.cn').trim(),
-  fallbackStunServer: String(env.VITE_FALLBACK_STUN_SERVER ?? 'stun:stun.l.google.com:19302').trim(),
+type Env = Partial<
+  Pick<
+    ImportMetaEnv,
+    | 'VITE_API_BASE_URL'
+    | 'VITE_PLATFORM_WEB_BASE_URL'
+    | 'VITE_PLATFORM_API_BASE_URL'
+    | 'VITE_TRAINING_ORIGIN'
+    | 'VITE_TRAINING_APP_ID'
+    | 'VITE_TRAINING_ALLOWED_HOSTS'
+    | 'VITE_TRAINING_DOMAIN_SUFFIX'
+    | 'VITE_RETIRED_PHONE_SERVER'
+    | 'VITE_FALLBACK_STUN_SERVER'
+  >
+>
+
+/** The settings a build with these env variables has: what the clients use, and the page's policy is made from. */
+export function settingsFromEnv(env: Env): Settings {
+  return {
+    apiBaseUrl: trimTrailingSlash(env.VITE_API_BASE_URL),
+    platformWebBaseUrl: trimTrailingSlash(env.VITE_PLATFORM_WEB_BASE_URL),
+    platformApiBaseUrl: trimTrailingSlash(env.VITE_PLATFORM_API_BASE_URL),
+    trainingOrigin: trimTrailingSlash(env.VITE_TRAINING_ORIGIN),
+    trainingAppId: String(env.VITE_TRAINING_APP_ID ?? '').trim() || DEFAULT_TRAINING_APP_ID,
+    trainingAllowedHosts: env.VITE_TRAINING_ALLOWED_HOSTS === undefined ? [...DEFAULT_TRAINING_ALLOWED_HOSTS] : listOf(env.VITE_TRAINING_ALLOWED_HOSTS),
+    trainingDomainSuffix: String(env.VITE_TRAINING_DOMAIN_SUFFIX ?? DEFAULT_TRAINING_DOMAIN_SUFFIX).trim().toLowerCase(),
+    retiredPhoneServer: String(env.VITE_RETIRED_PHONE_SERVER ?? 'phone.norvale.cn').trim(),
+    fallbackStunServer: String(env.VITE_FALLBACK_STUN_SERVER ?? 'stun:stun.l.google.com:19302').trim(),
+  }
 }
+
+const settings: Settings = settingsFromEnv(env)
 
 const listeners = new Set<() => void>()
 

@@ -1,6 +1,13 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import { deepLinkFromHash } from '@/kit/app'
+import { parseUrl } from '@/kit/navigation'
+import { takeOverPrerendered } from '@/kit/prerender'
+import { openPlatformSecureStore, setSecureStore } from '@/kit/secureStore'
+import { getAndroidBridge } from '@/platform'
+import { ENTRY_PAGE } from './pages'
+import { SESSION_KEY } from './stores/auth'
 import './styles/index.css'
 
 // The demo phone is part of the build only as a lazy chunk; it loads when the address asks for it.
@@ -24,7 +31,23 @@ async function main(): Promise<void> {
       console.error('[demo] the demo phone did not start', error)
     }
   }
-  createApp(App).use(createPinia()).mount('#app')
+  // The session store reads the saved session and sign-in pair when it is created.
+  const secure = await openPlatformSecureStore({ bridge: getAndroidBridge() })
+  setSecureStore(secure)
+  const root = document.getElementById('app')
+  if (!root) return
+  // index.html carries the entry screen pre-rendered. When the app opens on that screen, it takes
+  // the markup over as it stands (with what was typed into it); any other first page is drawn
+  // afresh, and so is the entry screen while a saved session is checked (it shows the restore
+  // face, not the pre-rendered form).
+  const first = parseUrl(deepLinkFromHash(window.location.hash) || ENTRY_PAGE).route
+  const hydrate = root.firstElementChild !== null && first === parseUrl(ENTRY_PAGE).route && secure.get(SESSION_KEY) === null
+  if (hydrate) takeOverPrerendered(root)
+  else root.replaceChildren()
+  ;(hydrate ? createSSRApp(App) : createApp(App)).use(createPinia()).mount(root)
+  // When the scripts took over the first screen: read by the first-screen benchmark and by
+  // anyone profiling a start on a phone.
+  performance.mark?.('norvale-app-started')
 }
 
 void main()

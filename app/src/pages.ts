@@ -56,7 +56,13 @@ export const WORKBENCH_PAGE = '/pages/workbench/index'
 type ScreenLoader = () => Promise<{ default: Component }>
 type ScreenFiles = Record<string, ScreenLoader>
 
-const screenFiles = import.meta.glob('./pages/**/*.vue') as ScreenFiles
+// The entry screen is part of the first bundle: the start takes over its markup, pre-rendered
+// into index.html, in the very first render, so it has to be at hand without waiting.
+const entryScreens = import.meta.glob('./pages/auth/login.vue', { eager: true }) as Record<string, { default: Component }>
+const screenFiles: ScreenFiles = {
+  ...(import.meta.glob(['./pages/**/*.vue', '!./pages/auth/login.vue']) as ScreenFiles),
+  ...Object.fromEntries(Object.entries(entryScreens).map(([file, module]) => [file, () => Promise.resolve(module)])),
+}
 
 /** The rows whose screen is part of the build, for a given set of screen files. */
 export function availableRows(files: ScreenFiles = screenFiles): PageRow[] {
@@ -74,6 +80,17 @@ export function screenLoader(route: string, files: ScreenFiles = screenFiles): S
   const key = route.replace(/^\//, '')
   if (!rowsByRoute.has(key)) return null
   return files[`./${key}.vue`] ?? null
+}
+
+/** The screen of a route when it is already loaded (the entry screen), else null. */
+export function loadedScreen(route: string): Component | null {
+  return entryScreens[`./${route.replace(/^\//, '')}.vue`]?.default ?? null
+}
+
+/** What the page host needs to know of a route besides its screen. */
+export function pageOptions(route: string): { pullDownRefresh: boolean; titleBar?: string } {
+  const row = pageRow(route)
+  return { pullDownRefresh: row?.pullDownRefresh ?? false, titleBar: row?.titleBar }
 }
 
 /** Makes the built screens known to the page stack. */

@@ -1,6 +1,7 @@
 // The sandbox's settings, read from the environment once at start.
 
 import path from 'node:path'
+import { DEFAULT_COMPANY_TIME_ZONE, isTimeZone } from './reports/zone'
 
 export interface Settings {
   host: string
@@ -25,6 +26,14 @@ export interface Settings {
   pipelineDelayS: number
   /** Largest recording upload. */
   maxUploadBytes: number
+  /** Idle time after which a connection that sends nothing is closed (not a limit on a whole request). */
+  idleTimeoutS: number
+  /** Recording uploads one agent may have running at once. */
+  maxParallelUploads: number
+  /** How often expired tokens and sessions are deleted and sockets re-check their token. */
+  sweepIntervalS: number
+  /** Page origins besides this sandbox's own names that may send cookie-carrying writes. */
+  allowedOrigins: string[]
   /** JSON file of extra customer reports added to the demo data at seed (empty: none). */
   extraCustomerReportsFile: string
   /** Origin of the practice application in launch answers; empty: the origin the caller reached. */
@@ -47,6 +56,17 @@ export interface Settings {
   lineRingMs: number
   /** Numbers whose customer never answers a line call (demo of the failed-line path). */
   unansweredNumbers: string[]
+  /** How a visit recording's transcription ends: "text", "empty" (ready without text), "failed" or "stuck". */
+  faceVisitTranscript: string
+  /** "kamailio": run a real SIP server and the line party with the sandbox; empty: mock handset. */
+  sipMode: string
+  /** Kamailio binary; empty: found on PATH or in /usr/sbin. */
+  kamailioBinary: string
+  /** Numbers whose customer hangs up a line call `lineHangupAfterS` seconds after answering. */
+  lineHangupNumbers: string[]
+  lineHangupAfterS: number
+  /** IANA time zone of the demo company: dates inside report documents are written in it. */
+  companyTimeZone: string
   [key: string]: unknown
 }
 
@@ -72,6 +92,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     taskTtlMinutes: int(env.NORVALE_TASK_TTL_MINUTES, 30),
     pipelineDelayS: int(env.NORVALE_PIPELINE_DELAY_S, 4),
     maxUploadBytes: int(env.NORVALE_MAX_UPLOAD_BYTES, 104857600),
+    idleTimeoutS: int(env.NORVALE_IDLE_TIMEOUT_S, 30),
+    maxParallelUploads: int(env.NORVALE_MAX_PARALLEL_UPLOADS, 3),
+    sweepIntervalS: int(env.NORVALE_SWEEP_INTERVAL_S, 30),
+    allowedOrigins: (env.NORVALE_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((item) => item.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     extraCustomerReportsFile: env.NORVALE_EXTRA_CUSTOMER_REPORTS ?? '',
     trainingOrigin: (env.NORVALE_TRAINING_ORIGIN ?? '').trim().replace(/\/+$/, ''),
     trainingLaunchShape: env.NORVALE_TRAINING_LAUNCH_SHAPE ?? 'url',
@@ -87,5 +114,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((item) => item.trim())
       .filter(Boolean),
+    faceVisitTranscript: (env.NORVALE_FACE_VISIT_TRANSCRIPT ?? 'text').trim(),
+    sipMode: (env.NORVALE_SIP ?? '').trim().toLowerCase(),
+    kamailioBinary: (env.NORVALE_KAMAILIO_BIN ?? '').trim(),
+    lineHangupNumbers: (env.NORVALE_LINE_HANGUP_NUMBERS ?? '13600004444')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
+    lineHangupAfterS: int(env.NORVALE_LINE_HANGUP_AFTER_S, 8),
+    companyTimeZone: timeZoneSetting(env.NORVALE_COMPANY_TIME_ZONE),
   }
+}
+
+function timeZoneSetting(value: string | undefined): string {
+  const zone = (value ?? '').trim()
+  if (!zone) return DEFAULT_COMPANY_TIME_ZONE
+  if (!isTimeZone(zone)) throw new Error(`NORVALE_COMPANY_TIME_ZONE: unknown time zone "${zone}" (use an IANA name such as Asia/Shanghai)`)
+  return zone
 }

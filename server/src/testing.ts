@@ -1,9 +1,12 @@
 // Starts a sandbox in this process on a free loopback port with a memory database.
 
+import crypto from 'node:crypto'
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fetch, type Dispatcher } from 'undici'
-import { buildServer, type Sandbox } from './app'
+import tls from 'node:tls'
+import { Agent, fetch, type Dispatcher } from 'undici'
+import { buildServer, type BuildOptions, type Sandbox } from './app'
 import { loadSettings, type Settings } from './settings'
 
 export interface RunningSandbox extends Sandbox {
@@ -15,7 +18,7 @@ export interface RunningSandbox extends Sandbox {
 /** Certificates are shared by all test sandboxes of this machine. */
 export const TEST_VAR_DIR = path.join(os.tmpdir(), 'norvale-sandbox-test')
 
-export async function startSandbox(overrides: Partial<Settings> = {}): Promise<RunningSandbox> {
+export async function startSandbox(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<RunningSandbox> {
   const settings: Settings = {
     ...loadSettings({}),
     varDir: TEST_VAR_DIR,
@@ -24,7 +27,7 @@ export async function startSandbox(overrides: Partial<Settings> = {}): Promise<R
     port: 0,
     ...overrides,
   }
-  const sandbox = await buildServer(settings)
+  const sandbox = await buildServer(settings, options)
   await sandbox.app.listen({ host: '127.0.0.1', port: 0 })
   const address = sandbox.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -57,4 +60,87 @@ export async function signInOverHttps(sandbox: { url: string }, dispatcher: Disp
   const cookie = login.headers.getSetCookie()[0].split(';')[0]
   const answer = await fetch(`${sandbox.url}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
   return { cookie, session: ((await answer.json()) as any).data }
+}
+
+export interface FileSandbox {
+  sandbox: RunningSandbox
+  /** Trusts only this sandbox's certificate. */
+  dispatcher: Agent
+  /** A var directory of this sandbox's own, so its stored files are only its test's. */
+  varDir: string
+  close(): Promise<void>
+}
+
+/** A sandbox whose stored files live in a var directory of its own (the shared certificate copied in). */
+export async function startSandboxWithOwnFiles(overrides: Partial<Settings> = {}): Promise<FileSandbox> {
+  const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-files-'))
+  const sharedTls = path.join(TEST_VAR_DIR, 'tls')
+  if (fs.existsSync(sharedTls)) fs.cpSync(sharedTls, path.join(varDir, 'tls'), { recursive: true })
+  const sandbox = await startSandbox({ varDir, ...overrides })
+  const dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+  return {
+    sandbox,
+    dispatcher,
+    varDir,
+    close: async () => {
+      await sandbox.close()
+      await dispatcher.close()
+      fs.rmSync(varDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface FloodOutcome {
+  /** Bytes of the frame written before the connection ended. */
+  sent: number
+  /** The first line the server answered (the upgrade or its refusal). */
+  answer: string
+}
+
+const FLOOD_CHUNK = Buffer.alloc(64 * 1024, 7)
+
+/**
+ * A hostile WebSocket client: asks for an upgrade and at once streams one binary frame of
+ * `frameBytes`, as fast as the server reads it. `onChunk` runs before each 64 KiB is written
+ * (tests sample the memory there).
+ */
+export function floodWebSocket(sandbox: { url: string; certificate: { cert: string } }, path: string, frameBytes: number, onChunk: () => void = () => undefined): Promise<FloodOutcome> {
+  const { hostname, port } = new URL(sandbox.url)
+  return new Promise((resolve) => {
+    const socket = tls.connect({ host: hostname, port: Number(port), ca: sandbox.certificate.cert })
+    let sent = 0
+    let answer = ''
+    let done = false
+    const finish = () => {
+      if (done) return
+      done = true
+      socket.destroy()
+      resolve({ sent, answer })
+    }
+    socket.on('data', (data: Buffer) => {
+      if (!answer) answer = data.toString('latin1').split('\r\n')[0]
+    })
+    socket.on('error', finish)
+    socket.on('close', finish)
+    socket.once('secureConnect', () => {
+      const key = crypto.randomBytes(16).toString('base64')
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`)
+      // One masked binary frame announcing its whole length up front.
+      const header = Buffer.alloc(14)
+      header[0] = 0x82
+      header[1] = 0x80 | 127
+      header.writeBigUInt64BE(BigInt(frameBytes), 2)
+      crypto.randomBytes(4).copy(header, 10)
+      socket.write(header)
+      const pump = () => {
+        while (!done && sent < frameBytes) {
+          onChunk()
+          sent += FLOOD_CHUNK.length
+          if (!socket.write(FLOOD_CHUNK)) return void socket.once('drain', pump)
+        }
+        if (sent >= frameBytes) setTimeout(finish, 200)
+      }
+      pump()
+    })
+  })
 }

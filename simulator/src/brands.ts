@@ -1,7 +1,7 @@
 // Ready-made phones, one per phone family, each writing its call recordings as that brand does.
 
 import { SimulatedPhone, type PackageDecl, type PhoneOptions } from './phone'
-import { stampOf, type RecordedCall, type RecordingProfile } from './dialer'
+import { compactStamp, stampOf, type RecordedCall, type RecordingProfile } from './dialer'
 
 export type PhoneFamily =
   | 'xiaomi'
@@ -20,10 +20,6 @@ export type PhoneFamily =
   | 'zte'
   | 'generic'
 
-const compact = (ms: number) => {
-  const t = stampOf(ms)
-  return `${t.y}${t.M}${t.d}${t.H}${t.m}${t.s}`
-}
 const dashed = (ms: number) => {
   const t = stampOf(ms)
   return `${t.y}-${t.M}-${t.d} ${t.H}-${t.m}-${t.s}`
@@ -60,7 +56,7 @@ export const PRESETS: Record<PhoneFamily, Preset> = {
     sdkInt: 33,
     recording: {
       folder: 'MIUI/sound_recorder/call_rec',
-      fileName: (c: RecordedCall) => `${c.number}(${c.number})_${compact(c.answeredAt)}.mp3`,
+      fileName: (c: RecordedCall) => `${c.number}(${c.number})_${compactStamp(c.answeredAt)}.mp3`,
       delayMs: 1200,
       index: 'now',
     },
@@ -84,7 +80,7 @@ export const PRESETS: Record<PhoneFamily, Preset> = {
     manufacturer: 'OnePlus',
     model: 'OnePlus 11',
     sdkInt: 33,
-    recording: { folder: 'Record/PhoneRecord', fileName: (c) => `${c.number}_${compact(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'Record/PhoneRecord', fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
     packages: phoneApp([], [dialerApp('com.android.dialer')]),
   },
   vivo: {
@@ -92,7 +88,7 @@ export const PRESETS: Record<PhoneFamily, Preset> = {
     manufacturer: 'vivo',
     model: 'vivo X90',
     sdkInt: 33,
-    recording: { folder: 'Recordings/Record/Call', fileName: (c) => `${c.number}_${compact(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'Recordings/Record/Call', fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
     packages: phoneApp(['com.android.phone.CallFeaturesSetting'], [dialerApp('com.vivo.contacts')]),
   },
   huawei: {
@@ -102,7 +98,7 @@ export const PRESETS: Record<PhoneFamily, Preset> = {
     sdkInt: 31,
     recording: {
       folder: 'Sounds/CallRecord',
-      fileName: (c) => `${c.number}_${compact(c.answeredAt)}.m4a`,
+      fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.m4a`,
       delayMs: 2000,
       emptyForMs: 2500,
       index: 'never',
@@ -116,7 +112,7 @@ export const PRESETS: Record<PhoneFamily, Preset> = {
     sdkInt: 33,
     recording: {
       folder: 'Sounds/CallRecord',
-      fileName: (c) => `通话录音_${c.number}_${compact(c.answeredAt)}.m4a`,
+      fileName: (c) => `通话录音_${c.number}_${compactStamp(c.answeredAt)}.m4a`,
       delayMs: 1000,
       emptyForMs: 1000,
       index: { delayMs: 6000 },
@@ -136,56 +132,56 @@ export const PRESETS: Record<PhoneFamily, Preset> = {
     manufacturer: 'asus',
     model: 'ROG Phone 7',
     sdkInt: 33,
-    recording: { folder: 'Recordings/callrecordings', fileName: (c) => `${c.number}_${compact(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'Recordings/callrecordings', fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
   },
   meizu: {
     brand: 'Meizu',
     manufacturer: 'Meizu',
     model: 'Meizu 20',
     sdkInt: 33,
-    recording: { folder: 'Recorder/call', fileName: (c) => `${c.number}-${compact(c.answeredAt)}.amr`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'Recorder/call', fileName: (c) => `${c.number}-${compactStamp(c.answeredAt)}.amr`, delayMs: 1000, index: 'now' },
   },
   tecno: {
     brand: 'TECNO',
     manufacturer: 'TECNO',
     model: 'CAMON 20',
     sdkInt: 33,
-    recording: { folder: 'Music/PhoneRecord', fileName: (c) => `${c.number}_${compact(c.answeredAt)}.amr`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'Music/PhoneRecord', fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.amr`, delayMs: 1000, index: 'now' },
   },
   lava: {
     brand: 'LAVA',
     manufacturer: 'LAVA',
     model: 'Agni 2',
     sdkInt: 33,
-    recording: { folder: 'CallRecordings', fileName: (c) => `${c.number}_${compact(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'CallRecordings', fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
   },
   lenovo: {
     brand: 'Lenovo',
     manufacturer: 'LENOVO',
     model: 'Legion Y70',
     sdkInt: 31,
-    recording: { folder: 'CallRecord', fileName: (c) => `${c.number}_${compact(c.answeredAt)}.wav`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'CallRecord', fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.wav`, delayMs: 1000, index: 'now' },
   },
   nubia: {
     brand: 'nubia',
     manufacturer: 'nubia',
     model: 'Red Magic 8',
     sdkInt: 33,
-    recording: { folder: 'CallRecord', fileName: (c) => `${c.number}_${compact(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'CallRecord', fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
   },
   zte: {
     brand: 'ZTE',
     manufacturer: 'ZTE',
     model: 'Axon 40',
     sdkInt: 33,
-    recording: { folder: 'Records/Call', fileName: (c) => `${c.number}_${compact(c.answeredAt)}.amr`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'Records/Call', fileName: (c) => `${c.number}_${compactStamp(c.answeredAt)}.amr`, delayMs: 1000, index: 'now' },
   },
   generic: {
     brand: 'motorola',
     manufacturer: 'LENOVO',
     model: 'moto g54',
     sdkInt: 33,
-    recording: { folder: 'Recordings/Call', fileName: (c) => `call_${c.number}_${compact(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
+    recording: { folder: 'Recordings/Call', fileName: (c) => `call_${c.number}_${compactStamp(c.answeredAt)}.m4a`, delayMs: 1000, index: 'now' },
   },
 }
 

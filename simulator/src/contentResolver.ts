@@ -2,15 +2,23 @@
 // provider's documents and children, and the bytes behind either kind of URI.
 
 import type { AndroidCursor } from '../../app/src/platform/androidBridge'
-import { documentIdOfPath, documentWithinTree, parseDocumentsUri, pathOfDocumentIdStrict, STORAGE_ROOT } from './documents'
+import { documentIdOfPath, documentWithinTree, parseDocumentsUri, pathOfDocumentIdStrict } from './documents'
 import { baseName, parentOf, type VirtualFs } from './fs'
-import { runQuery, type MediaRow } from './mediaStore'
+import { runQuery, type MediaRow, type QueryBehaviour } from './mediaStore'
 
+/**
+ * One row of the media library. Size and modification time are what the scanner saw when it last
+ * looked at the file (at indexing and when the writer closed it), not the file's live state.
+ */
 export interface MediaEntry {
   id: number
   path: string
   durationMs: number
   dateAdded: number
+  size: number
+  mtime: number
+  /** The row as the provider answers it; dropped whenever the entry changes. */
+  row?: MediaRow
 }
 
 export const MEDIA_TABLES = [
@@ -91,8 +99,14 @@ export class RowCursor implements AndroidCursor {
 /** What the resolver reads of the phone; the phone keeps the state and counts the open cursors. */
 export interface ContentSource {
   readonly fs: VirtualFs
+  /** The app's own primary storage ("/storage/emulated/{user}"). */
+  readonly root: string
+  /** How the media provider treats sort orders and limits. */
+  readonly queryBehaviour: QueryBehaviour
   sdkInt(): number
   media(): Iterable<MediaEntry>
+  /** Changes whenever an entry of the media library or the file tree changes. */
+  mediaVersion(): string
   /** The media permission of this API level. */
   mediaReadable(): boolean
   /** Grants a picker result carries until the app persists them. */
@@ -102,6 +116,8 @@ export interface ContentSource {
 }
 
 export class ContentResolver {
+  private rows: { version: string; rows: MediaRow[] } | null = null
+
   constructor(private readonly source: ContentSource) {}
 
   query(uri: string, projection: string[] | null, selection: string | null, args: string[] | null, sortOrder: string | null): AndroidCursor | null {
@@ -109,7 +125,7 @@ export class ContentResolver {
     const base = uri.split('?')[0]
     if (MEDIA_TABLES.includes(base)) {
       if (!source.mediaReadable()) return source.cursor([], projection ?? MEDIA_COLUMNS)
-      return source.cursor(runQuery(this.mediaRows(), selection, args, sortOrder), projection ?? MEDIA_COLUMNS)
+      return source.cursor(runQuery(this.mediaRows(), selection, args, sortOrder, source.queryBehaviour), projection ?? MEDIA_COLUMNS)
     }
     const single = SINGLE_MEDIA.exec(base)
     if (single) {
@@ -120,7 +136,7 @@ export class ContentResolver {
     const parsed = parseDocumentsUri(base)
     if (!parsed || parsed.documentId === null) return null
     if (!this.documentAllowed(parsed.treeId, parsed.documentId, uri)) throw new Error(`SecurityException: no permission for ${uri}`)
-    const path = pathOfDocumentIdStrict(parsed.documentId)
+    const path = pathOfDocumentIdStrict(parsed.documentId, source.root)
     if (!path) return null
     if (parsed.children) {
       const names = source.fs.list(path)
@@ -147,7 +163,7 @@ export class ContentResolver {
     const parsed = parseDocumentsUri(base)
     if (!parsed || parsed.documentId === null) throw new Error(`FileNotFoundException: ${uri}`)
     if (!this.documentAllowed(parsed.treeId, parsed.documentId, base)) throw new Error(`SecurityException: ${uri}`)
-    const path = pathOfDocumentIdStrict(parsed.documentId)
+    const path = pathOfDocumentIdStrict(parsed.documentId, source.root)
     const node = path ? source.fs.file(path) : null
     if (!node) throw new Error(`FileNotFoundException: ${uri}`)
     return node.bytes
@@ -167,7 +183,7 @@ export class ContentResolver {
 
   private documentRow(path: string): MediaRow | null {
     const { fs } = this.source
-    const id = documentIdOfPath(path)
+    const id = documentIdOfPath(path, this.source.root)
     if (!id) return null
     if (fs.isDirectory(path)) {
       return { document_id: id, _display_name: baseName(path) || 'primary', mime_type: DIRECTORY_MIME, _size: 0, last_modified: fs.dirModified(path) }
@@ -178,28 +194,36 @@ export class ContentResolver {
   }
 
   private mediaRows(): MediaRow[] {
-    const { fs } = this.source
+    const { fs, root } = this.source
+    const version = this.source.mediaVersion()
+    if (this.rows?.version === version) return this.rows.rows
     const rows: MediaRow[] = []
     for (const entry of this.source.media()) {
-      const node = fs.file(entry.path)
-      if (!node) continue
-      const name = baseName(entry.path)
-      const relative = parentOf(entry.path).slice(STORAGE_ROOT.length + 1)
-      const row: MediaRow = {
-        _id: entry.id,
-        _display_name: name,
-        title: name.replace(/\.[^.]+$/, ''),
-        _data: entry.path,
-        date_added: Math.floor(entry.dateAdded / 1000),
-        date_modified: Math.floor(node.mtime / 1000),
-        _size: node.size,
-        duration: entry.durationMs,
-        bucket_display_name: baseName(parentOf(entry.path)),
-        mime_type: mimeOf(name),
-      }
-      if (this.source.sdkInt() >= 29) row.relative_path = relative ? `${relative}/` : ''
-      rows.push(row)
+      if (!fs.file(entry.path)) continue
+      entry.row ??= this.mediaRow(entry, root)
+      rows.push(entry.row)
     }
+    this.rows = { version, rows }
     return rows
+  }
+
+  private mediaRow(entry: MediaEntry, root: string): MediaRow {
+    const name = baseName(entry.path)
+    const folder = parentOf(entry.path)
+    const relative = folder.startsWith(`${root}/`) ? folder.slice(root.length + 1) : ''
+    const row: MediaRow = {
+      _id: entry.id,
+      _display_name: name,
+      title: name.replace(/\.[^.]+$/, ''),
+      _data: entry.path,
+      date_added: Math.floor(entry.dateAdded / 1000),
+      date_modified: Math.floor(entry.mtime / 1000),
+      _size: entry.size,
+      duration: entry.durationMs,
+      bucket_display_name: baseName(folder),
+      mime_type: mimeOf(name),
+    }
+    if (this.source.sdkInt() >= 29) row.relative_path = relative ? `${relative}/` : ''
+    return row
   }
 }

@@ -5,20 +5,21 @@ export const STORAGE_ROOT = '/storage/emulated/0'
 
 const enc = (value: string) => encodeURIComponent(value)
 
-export function documentIdOfPath(path: string): string | null {
-  if (path === STORAGE_ROOT) return 'primary:'
-  if (path.startsWith(`${STORAGE_ROOT}/`)) return `primary:${path.slice(STORAGE_ROOT.length + 1)}`
+/** The primary volume is the storage of the app's user: `root` differs in a work profile. */
+export function documentIdOfPath(path: string, root = STORAGE_ROOT): string | null {
+  if (path === root) return 'primary:'
+  if (path.startsWith(`${root}/`)) return `primary:${path.slice(root.length + 1)}`
   const volume = /^\/storage\/([0-9A-Fa-f]{4}-[0-9A-Fa-f]{4})(?:\/(.*))?$/.exec(path)
   if (volume) return `${volume[1]}:${volume[2] ?? ''}`
   return null
 }
 
-export function pathOfDocumentIdStrict(id: string): string | null {
+export function pathOfDocumentIdStrict(id: string, root = STORAGE_ROOT): string | null {
   const at = id.indexOf(':')
   if (at < 0) return null
   const volume = id.slice(0, at)
   const rest = id.slice(at + 1).replace(/\/+$/, '')
-  const base = volume === 'primary' ? STORAGE_ROOT : /^[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}$/.test(volume) ? `/storage/${volume}` : null
+  const base = volume === 'primary' ? root : /^[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}$/.test(volume) ? `/storage/${volume}` : null
   if (!base) return null
   return rest ? `${base}/${rest}` : base
 }

@@ -66,6 +66,31 @@ export function parseSelection(selection: string): Expr | null {
 }
 
 const likeCache = new Map<string, RegExp>()
+type Matcher = (value: string) => boolean
+const matcherCache = new Map<string, Matcher>()
+
+/** A LIKE pattern as a test of a lower-cased value; "x%", "%x" and "%x%" need no regular expression. */
+function likeMatcher(pattern: string): Matcher {
+  let matcher = matcherCache.get(pattern)
+  if (matcher) return matcher
+  const inner = pattern.replace(/^%/, '').replace(/%$/, '')
+  if (!/[%_]/.test(inner) && inner.length > 0) {
+    const needle = inner.toLowerCase()
+    const starts = !pattern.startsWith('%')
+    const ends = !pattern.endsWith('%')
+    matcher = (text) => {
+      if (starts && ends) return text === needle
+      if (starts) return text.startsWith(needle)
+      if (ends) return text.endsWith(needle)
+      return text.includes(needle)
+    }
+  } else {
+    const regex = likeToRegExp(pattern)
+    matcher = (text) => regex.test(text)
+  }
+  matcherCache.set(pattern, matcher)
+  return matcher
+}
 
 /** SQLite LIKE: % any run, _ one character, ASCII letters case-insensitive. */
 export function likeToRegExp(pattern: string): RegExp {
@@ -80,15 +105,31 @@ export function likeToRegExp(pattern: string): RegExp {
   return cached
 }
 
-function evaluate(expr: Expr, row: MediaRow, args: string[]): boolean {
+/** Lower-cased column values, kept on the row (rows are kept by the provider and reused). */
+const LOWER = Symbol('lower-cased columns')
+type LoweredRow = MediaRow & { [LOWER]?: Record<string, string> }
+
+function lowerRow(row: LoweredRow): Record<string, string> {
+  let lower = row[LOWER]
+  if (!lower) {
+    lower = {}
+    for (const [column, value] of Object.entries(row)) if (value !== null && value !== undefined) lower[column] = String(value).toLowerCase()
+    Object.defineProperty(row, LOWER, { value: lower, enumerable: false })
+  }
+  return lower
+}
+
+function evaluate(expr: Expr, row: MediaRow, lower: Record<string, string>, args: string[]): boolean {
   if (expr.kind !== 'cmp') {
-    return expr.kind === 'and' ? evaluate(expr.left, row, args) && evaluate(expr.right, row, args) : evaluate(expr.left, row, args) || evaluate(expr.right, row, args)
+    return expr.kind === 'and'
+      ? evaluate(expr.left, row, lower, args) && evaluate(expr.right, row, lower, args)
+      : evaluate(expr.left, row, lower, args) || evaluate(expr.right, row, lower, args)
   }
   const value = row[expr.column]
   if (value === null || value === undefined) return false
   const arg = args[expr.arg] ?? ''
   if (expr.op === '=') return String(value) === arg
-  return likeToRegExp(arg).test(String(value))
+  return likeMatcher(arg)(lower[expr.column])
 }
 
 export interface SortSpec {
@@ -104,11 +145,28 @@ export function parseSortOrder(sortOrder: string | null): SortSpec | null {
   return { column: match[1], descending: (match[2] ?? '').toUpperCase() === 'DESC', limit: match[3] ? Number(match[3]) : null }
 }
 
+/**
+ * How a provider treats the sort order. Android 11 and later refuse "LIMIT" in it; some providers
+ * drop the limit, and some ignore the order altogether and answer in their own order.
+ */
+export interface QueryBehaviour {
+  limit?: 'honour' | 'reject' | 'ignore'
+  sort?: 'honour' | 'ignore'
+}
+
 /** Filters, sorts and limits rows as the content provider would. */
-export function runQuery(rows: MediaRow[], selection: string | null, args: string[] | null, sortOrder: string | null): MediaRow[] {
+export function runQuery(rows: MediaRow[], selection: string | null, args: string[] | null, sortOrder: string | null, behaviour: QueryBehaviour = {}): MediaRow[] {
   const expr = selection ? parseSelection(selection) : null
-  const list = expr ? rows.filter((row) => evaluate(expr, row, args ?? [])) : [...rows]
+  const list = expr ? rows.filter((row) => evaluate(expr, row, lowerRow(row), args ?? [])) : [...rows]
   const sort = parseSortOrder(sortOrder)
+  if (sort?.limit !== null && sort?.limit !== undefined && behaviour.limit === 'reject') {
+    throw new Error('IllegalArgumentException: Invalid token LIMIT')
+  }
+  if (sort && behaviour.limit === 'ignore') sort.limit = null
+  if (sort && behaviour.sort === 'ignore') {
+    if (sort.limit !== null) list.length = Math.min(list.length, sort.limit)
+    return list
+  }
   if (sort) {
     const sign = sort.descending ? -1 : 1
     list.sort((a, b) => {

@@ -158,3 +158,137 @@ describe('notifications and the dialer', () => {
     expect(phone.dialer.hangUp({ durationSec: 30 }).path).toBeNull()
   })
 })
+
+describe('storage as Android shows it', () => {
+  const ROOT = STORAGE_ROOT
+  const names = (phone: SimulatedPhone, folder: string) => (phone.listFiles(folder, 100) ?? []).map((entry) => entry.name)
+
+  test.each([
+    { row: 'scoped storage with the media permission: indexed audio only', allFilesAccess: false, granted: [AUDIO], want: ['indexed.m4a', 'sub'] },
+    { row: 'scoped storage without it: the folders alone', allFilesAccess: false, granted: [], want: ['sub'] },
+    { row: 'all-files access: everything', allFilesAccess: true, granted: [], want: ['indexed.m4a', 'never.m4a', 'notes.txt', 'sub'] },
+  ])('listing a folder by path, $row', ({ allFilesAccess, granted, want }) => {
+    const phone = new SimulatedPhone({ brand: 'x', manufacturer: 'x', model: 'x', sdkInt: 33, allFilesAccess, granted })
+    phone.writeFile(`${ROOT}/Recordings/Call/indexed.m4a`, new Uint8Array(9000))
+    phone.writeFile(`${ROOT}/Recordings/Call/never.m4a`, new Uint8Array(9000), { index: 'never' })
+    phone.writeFile(`${ROOT}/Recordings/Call/notes.txt`, 'x')
+    phone.fs.mkdirs(`${ROOT}/Recordings/Call/sub`)
+    expect(names(phone, `${ROOT}/Recordings/Call`).sort()).toEqual(want)
+    const readable = (path: string) => {
+      try {
+        phone.openFileInputStream(path).close()
+        return true
+      } catch {
+        return false
+      }
+    }
+    expect(readable(`${ROOT}/Recordings/Call/never.m4a`)).toBe(allFilesAccess)
+  })
+
+  test('a work profile has its own storage; the personal profile is out of reach', () => {
+    const phone = new SimulatedPhone({ brand: 'x', manufacturer: 'x', model: 'x', sdkInt: 33, userId: 10, allFilesAccess: true, granted: [AUDIO] })
+    phone.writeFile('/storage/emulated/10/Recordings/Call/work.m4a', new Uint8Array(9000))
+    phone.writeFile('/storage/emulated/0/Recordings/Call/personal.m4a', new Uint8Array(9000))
+    expect(phone.getExternalStorageDirectory()).toBe('/storage/emulated/10')
+    expect(names(phone, '/sdcard/Recordings/Call')).toEqual(['work.m4a'])
+    expect(phone.listFiles('/storage/emulated/0/Recordings/Call', 10)).toBeNull()
+    expect(rows(phone.query('content://media/external/audio/media', null, null, null, null, 'direct')).map((row) => row.path)).toEqual(['/storage/emulated/10/Recordings/Call/work.m4a'])
+    expect(phone.appCanRead('/storage/emulated/0/Recordings/Call/personal.m4a')).toBe(false)
+  })
+
+  test.each([
+    { row: 'refusing LIMIT, as Android 11 does', behaviour: { limit: 'reject' as const }, want: 'throws' },
+    { row: 'dropping the limit', behaviour: { limit: 'ignore' as const }, want: ['c', 'b', 'a'] },
+    { row: 'ignoring the order', behaviour: { sort: 'ignore' as const }, want: ['a', 'b'] },
+  ])('a media provider $row', ({ behaviour, want }) => {
+    const table = [
+      { _display_name: 'a', date_added: 1 },
+      { _display_name: 'b', date_added: 2 },
+      { _display_name: 'c', date_added: 3 },
+    ]
+    const run = () => runQuery(table, null, null, 'date_added DESC LIMIT 2', behaviour).map((row) => row._display_name)
+    if (want === 'throws') expect(run).toThrow(/Invalid token LIMIT/)
+    else expect(run()).toEqual(want)
+  })
+})
+
+describe('recordings being written', () => {
+  const placeCall = (phone: SimulatedPhone) => {
+    phone.startActivity({ action: 'android.intent.action.CALL', data: 'tel:13800138000' })
+    phone.dialer.answer()
+  }
+
+  test('a recording written during the call grows under its temporary name and is renamed when closed', async () => {
+    const phone = createBrandPhone('vivo', { granted: ['android.permission.CALL_PHONE', AUDIO] })
+    phone.options.recording = { ...phone.options.recording!, duringCall: true, delayMs: 2000, tempName: (name) => `${name}.tmp` }
+    placeCall(phone)
+    await vi.advanceTimersByTimeAsync(10_000)
+    const folder = `${STORAGE_ROOT}/${phone.options.recording.folder}`
+    const [draft] = phone.fs.list(folder)!
+    expect(draft).toMatch(/\.m4a\.tmp$/)
+    const sizeAt10s = phone.fs.file(`${folder}/${draft}`)!.size
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(phone.fs.file(`${folder}/${draft}`)!.size).toBeGreaterThan(sizeAt10s)
+    const { path, written } = phone.dialer.hangUp()
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(await written).toBe(path)
+    expect(phone.fs.list(folder)).toEqual([path!.split('/').pop()])
+    expect(phone.isIndexed(path!)).toBe(true)
+  })
+
+  test('the media library keeps the size it saw until the writer closes the file', async () => {
+    const phone = createBrandPhone('vivo', { granted: ['android.permission.CALL_PHONE', AUDIO] })
+    phone.options.recording = { ...phone.options.recording!, delayMs: 500, growForMs: 3000 }
+    placeCall(phone)
+    await vi.advanceTimersByTimeAsync(20_000)
+    const { path } = phone.dialer.hangUp()
+    const indexedSize = () => Number(indexedRow(phone, path!)._size)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(indexedSize()).toBeLessThan(phone.fs.file(path!)!.size)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(indexedSize()).toBe(44 + 20 * 8000)
+  })
+
+  test('another recorder app keeps its own copy, also with the system switch off', async () => {
+    const phone = createBrandPhone('xiaomi', {
+      granted: ['android.permission.CALL_PHONE'],
+      callRecordingOn: false,
+      recorderApps: [{ packageName: 'com.x.callrecorder', folder: 'Android/media/com.x.callrecorder', fileName: (call) => `${call.number}.m4a`, delayMs: 800, index: 'now' }],
+    })
+    placeCall(phone)
+    const { path, copies } = phone.dialer.hangUp({ durationSec: 12 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(path).toBeNull()
+    expect(copies).toEqual([`${STORAGE_ROOT}/Android/media/com.x.callrecorder/13800138000.m4a`])
+    expect(phone.fs.file(copies[0])!.size).toBe(44 + 12 * 8000)
+  })
+
+  test('a callback rings in after hang-up and is recorded as the incoming call it is', async () => {
+    const phone = createBrandPhone('samsung', { granted: ['android.permission.CALL_PHONE'] })
+    placeCall(phone)
+    phone.dialer.hangUp({ durationSec: 30 })
+    phone.dialer.ring('01012345678')
+    phone.dialer.answer()
+    await vi.advanceTimersByTimeAsync(20_000)
+    const callback = phone.dialer.hangUp()
+    expect(callback.call).toMatchObject({ number: '01012345678', incoming: true, durationMs: 20_000 })
+    expect(callback.path).toContain('01012345678')
+  })
+
+  test('with the dial pad the call starts only when the agent presses call', () => {
+    const phone = createBrandPhone('vivo', { dialPadWaits: true })
+    phone.startActivity({ action: 'android.intent.action.DIAL', data: 'tel:13800138000' })
+    expect(phone.dialer.active).toBeNull()
+    expect(phone.dialer.prefilled).toBe('13800138000')
+    phone.dialer.pressCall()
+    expect(phone.dialer.active?.number).toBe('13800138000')
+  })
+})
+
+function indexedRow(phone: SimulatedPhone, path: string): Record<string, string | null> {
+  const cursor = phone.query('content://media/external/audio/media', null, '_data = ?', [path], null, 'direct')!
+  const out: Record<string, string | null> = {}
+  if (cursor.moveToNext()) for (const column of ['_size', 'date_modified']) out[column] = cursor.getString(cursor.getColumnIndex(column))
+  cursor.close()
+  return out
+}

@@ -5,6 +5,9 @@
 import type {
   ActivityResultHandler,
   AndroidBridge,
+  AudioRecordingEvent,
+  AudioRecordingRequest,
+  AudioRecordingSession,
   AndroidCursor,
   AndroidFileEntry,
   AndroidFileStat,
@@ -15,6 +18,7 @@ import type {
   DownloadCompletion,
   DownloadRequest,
   DownloadTask,
+  KeystoreCiphertext,
   LocalNotification,
   NotificationClickEvent,
   PermissionRequestResult,
@@ -28,15 +32,21 @@ import {
   buildChildDocumentsUriUsingTree,
   buildDocumentUri,
   buildDocumentUriUsingTree,
+  documentIdOfPath,
+  documentWithinTree,
   parseDocumentsUri,
   STORAGE_ROOT,
 } from './documents'
-import { baseName, normalizePath, VirtualFs, type FileNode } from './fs'
+import { baseName, VirtualFs, type FileNode } from './fs'
+import type { QueryBehaviour } from './mediaStore'
 import type { MediaRow } from './mediaStore'
 import { ContentResolver, mimeOf, RowCursor, type MediaEntry } from './contentResolver'
 import { SimInputStream, SimOutputStream } from './streams'
-import { SystemDialer, type RecordingProfile } from './dialer'
+import { SystemDialer, type RecorderApp, type RecordingProfile } from './dialer'
 import { PickerScript } from './pickers'
+import { SimRecorder } from './recorder/recorder'
+import { SimulatedKeystore, type KeystoreVault } from './keystore'
+import { SystemSettings } from './systemSettings'
 
 export type PermissionPolicy = 'grant' | 'deny' | 'deny-forever' | 'never-answer'
 
@@ -79,6 +89,29 @@ export interface PhoneOptions {
   /** Milliseconds the asynchronous file-system entry calls take (walker time-outs). */
   fsLatencyMs?: number
   clock?: PhoneClock
+  /**
+   * The Android user the app runs as: 10 and above is a work profile, whose shared storage is
+   * "/storage/emulated/{userId}". The files of other users are invisible to the app.
+   */
+  userId?: number
+  /** The user whose storage the system dialer writes its recordings to (default: the app's). */
+  dialerUserId?: number
+  /** How the media provider treats "date_added DESC LIMIT n" (Android 11 refuses LIMIT). */
+  mediaQuery?: QueryBehaviour
+  /** The media scanner indexes the paths it was asked for after this long (default at once). */
+  scannerDelayMs?: number
+  /** The dial intent only fills in the number; the call starts when the agent presses call. */
+  dialPadWaits?: boolean
+  /** Other recorder apps that also record every call (their own folders, names and delays). */
+  recorderApps?: RecorderApp[]
+  /** This phone's own line numbers by SIM slot (dual-SIM phones name recordings with them). */
+  ownNumbers?: string[]
+  /** The SIM slot calls go out on (0 or 1). */
+  simSlot?: number
+  /** Saved contacts: number (digits) → name, which some dialers put into file names. */
+  contacts?: Record<string, string>
+  /** Where the Keystore's keys live between runs (memory by default). */
+  keystoreVault?: KeystoreVault
 }
 
 export type MediaIndexing = 'now' | 'never' | { delayMs: number }
@@ -90,11 +123,19 @@ export interface WriteOptions {
   durationMs?: number
   /** Reported size without holding the bytes (huge files). */
   size?: number
+  /**
+   * The writer still holds the file open: the media library keeps what it saw before (a row
+   * is refreshed only when the writer closes the file).
+   */
+  partial?: boolean
+  /** When the media library indexed the file (an old file was indexed long ago); default now. */
+  addedAt?: number
 }
 
 export const APP_PACKAGE = 'com.norvale.ai'
 export const DEV_HOST_PACKAGE = 'com.norvale.devbase'
 const AUDIO_NAME = /\.(wav|mp3|m4a|aac|amr|3gp|3gpp|3ga|ogg|flac|opus|awb|mp4)$/i
+const PRIVATE_FOLDER = /\/Android\/(data|obb)(\/|$)/
 
 export class SimulatedPhone implements AndroidBridge {
   readonly options: PhoneOptions
@@ -102,9 +143,18 @@ export class SimulatedPhone implements AndroidBridge {
   readonly fs: VirtualFs
   readonly dialer: SystemDialer
   readonly pickers: PickerScript
+  /** The phone's recorder; its engine is the browser's microphone in the demo, a scripted one in tests. */
+  readonly recorder: SimRecorder
+  readonly keystore: SimulatedKeystore
+  /** The system's settings screens the app opens (drawn over the app in the demo). */
+  readonly settings: SystemSettings
   readonly packageName: string
   readonly cacheDir: string
   readonly docDir: string
+  /** The app's own shared storage: "/storage/emulated/{userId}". */
+  readonly storageRoot: string
+  /** Where the system dialer writes its recordings. */
+  readonly dialerRoot: string
 
   /** What tests and the demo overlay look at. */
   readonly startedActivities: AndroidIntent[] = []
@@ -113,6 +163,8 @@ export class SimulatedPhone implements AndroidBridge {
   readonly notifications: LocalNotification[] = []
   readonly scannedPaths: string[] = []
   permissionPageOpened = 0
+  /** Back presses the app let go of: on a phone they leave the app. */
+  backKeyExits = 0
   wakeLock = false
   audioMode = 0
   speakerphoneOn = false
@@ -125,11 +177,13 @@ export class SimulatedPhone implements AndroidBridge {
   private allFilesAccess: boolean
   private readonly packages = new Map<string, PackageDecl>()
   private readonly media = new Map<string, MediaEntry>()
+  private mediaChanges = 0
   private nextMediaId = 1000
   private readonly persisted = new Map<string, PersistedUriPermission>()
   /** URI grants a picker result carries until the app persists them. */
   private readonly grantedUris = new Set<string>()
   private resultHandler: ActivityResultHandler | null = null
+  private backKeyHandler: (() => boolean) | null = null
   private readonly clickListeners = new Set<(event: NotificationClickEvent) => void>()
   private readonly visibilityListeners = new Set<(visible: boolean) => void>()
   private readonly resolver: ContentResolver
@@ -137,14 +191,19 @@ export class SimulatedPhone implements AndroidBridge {
   constructor(options: PhoneOptions) {
     this.options = { callRecordingOn: true, hasPermissionPage: true, ...options }
     this.clock = options.clock ?? createPhoneClock()
-    this.fs = new VirtualFs(() => this.clock.now())
+    const user = options.userId ?? 0
+    this.storageRoot = `/storage/emulated/${user}`
+    this.dialerRoot = `/storage/emulated/${options.dialerUserId ?? user}`
+    this.fs = new VirtualFs(() => this.clock.now(), this.storageRoot)
     this.packageName = options.devHost ? DEV_HOST_PACKAGE : APP_PACKAGE
-    this.cacheDir = `/data/user/0/${this.packageName}/cache`
-    this.docDir = `/data/user/0/${this.packageName}/app_doc`
+    this.cacheDir = `/data/user/${user}/${this.packageName}/cache`
+    this.docDir = `/data/user/${user}/${this.packageName}/app_doc`
     this.fs.mkdirs(this.cacheDir)
     this.fs.mkdirs(this.docDir)
-    for (const folder of ['Music', 'Download', 'Recordings', 'DCIM', 'Ringtones', 'Notifications', 'Alarms', 'Documents']) {
-      this.fs.mkdirs(`${STORAGE_ROOT}/${folder}`)
+    for (const root of new Set([this.storageRoot, this.dialerRoot])) {
+      for (const folder of ['Music', 'Download', 'Recordings', 'DCIM', 'Ringtones', 'Notifications', 'Alarms', 'Documents']) {
+        this.fs.mkdirs(`${root}/${folder}`)
+      }
     }
     for (const name of options.granted ?? []) this.grantedPermissions.add(name)
     this.allFilesAccess = options.allFilesAccess ?? false
@@ -153,14 +212,25 @@ export class SimulatedPhone implements AndroidBridge {
     this.dialer = new SystemDialer(this)
     this.resolver = new ContentResolver({
       fs: this.fs,
+      root: this.storageRoot,
+      queryBehaviour: options.mediaQuery ?? {},
       sdkInt: () => this.options.sdkInt,
-      media: () => this.media.values(),
+      media: () => this.visibleMedia(),
+      mediaVersion: () => `${this.mediaChanges}:${this.fs.version}`,
       mediaReadable: () => this.mediaPermission(),
       grantedUris: this.grantedUris,
       persistedUris: () => this.persisted.keys(),
       cursor: (rows, columns) => this.cursor(rows, columns),
     })
     this.pickers = new PickerScript(this)
+    this.recorder = new SimRecorder({
+      isGranted: (permission) => this.grantedPermissions.has(permission),
+      now: () => this.clock.now(),
+      cacheDir: this.cacheDir,
+      writeFile: (path, bytes, mtime) => void this.fs.writeFile(path, bytes, mtime),
+    })
+    this.keystore = new SimulatedKeystore(options.keystoreVault)
+    this.settings = new SystemSettings(this)
   }
 
   // ---------------------------------------------------------------- test and demo controls
@@ -181,6 +251,15 @@ export class SimulatedPhone implements AndroidBridge {
     this.allFilesAccess = on
   }
 
+  hasAllFilesAccess(): boolean {
+    return this.allFilesAccess
+  }
+
+  isPhoneAppPackage(packageName: string): boolean {
+    if (packageName === 'com.android.phone') return true
+    return Boolean(this.packages.get(packageName)?.activities?.some((activity) => activity.actions?.includes('android.intent.action.DIAL')))
+  }
+
   setPermissionPolicy(permission: string, policy: PermissionPolicy): void {
     this.options.permissionPolicy = { ...(this.options.permissionPolicy ?? {}), [permission]: policy }
   }
@@ -199,33 +278,78 @@ export class SimulatedPhone implements AndroidBridge {
     const node = this.fs.writeFile(path, data, options.mtime ?? this.clock.now(), options.size ?? data.length)
     const index = options.index ?? 'now'
     const existing = this.media.get(node.path)
-    if (existing && options.durationMs !== undefined) existing.durationMs = options.durationMs
-    if (!existing && node.path.startsWith(`${STORAGE_ROOT}/`) && AUDIO_NAME.test(node.path)) {
-      if (index === 'now') this.indexMedia(node.path, options.durationMs ?? 0)
+    if (existing) {
+      if (options.durationMs !== undefined && existing.durationMs !== options.durationMs) {
+        existing.durationMs = options.durationMs
+        existing.row = undefined
+        this.mediaChanges++
+      }
+      if (!options.partial) this.refreshMedia(existing)
+    } else if (node.path.startsWith('/storage/') && AUDIO_NAME.test(node.path) && !this.neverIndexed.has(node.path)) {
+      if (index === 'now') this.indexMedia(node.path, options.durationMs ?? 0, options.addedAt)
       else if (index === 'never') this.neverIndexed.add(node.path)
       else setTimeout(() => this.indexMedia(node.path, options.durationMs ?? 0), index.delayMs)
     }
     return node
   }
 
+  /** Renames a file (File.renameTo); the media library follows a file it had indexed. */
+  renameFile(from: string, to: string): FileNode | null {
+    const source = this.fs.normalize(from)
+    const node = this.fs.rename(source, to, this.clock.now())
+    if (!node) return null
+    const entry = this.media.get(source)
+    this.media.delete(source)
+    this.mediaChanges++
+    if (this.neverIndexed.delete(source)) this.neverIndexed.add(node.path)
+    if (entry && AUDIO_NAME.test(node.path)) {
+      entry.path = node.path
+      entry.row = undefined
+      this.media.set(node.path, entry)
+      this.refreshMedia(entry)
+    } else if (!entry && AUDIO_NAME.test(node.path) && !this.neverIndexed.has(node.path)) this.indexMedia(node.path)
+    return node
+  }
+
   /** The media scanner picks the file up (idempotent). */
-  indexMedia(path: string, durationMs = 0): void {
-    const target = normalizePath(path)
-    if (!this.fs.file(target)) return
+  indexMedia(path: string, durationMs = 0, addedAt = this.clock.now()): void {
+    const target = this.fs.normalize(path)
+    const node = this.fs.file(target)
+    if (!node) return
     const entry = this.media.get(target)
     if (entry) {
-      if (durationMs) entry.durationMs = durationMs
+      if (durationMs && entry.durationMs !== durationMs) {
+        entry.durationMs = durationMs
+        entry.row = undefined
+        this.mediaChanges++
+      }
+      this.refreshMedia(entry)
       return
     }
-    this.media.set(target, { id: this.nextMediaId++, path: target, durationMs, dateAdded: this.clock.now() })
+    this.media.set(target, { id: this.nextMediaId++, path: target, durationMs, dateAdded: addedAt, size: node.size, mtime: node.mtime })
+    this.mediaChanges++
+  }
+
+  private refreshMedia(entry: MediaEntry): void {
+    const node = this.fs.file(entry.path)
+    if (!node || (entry.size === node.size && entry.mtime === node.mtime && entry.row)) return
+    entry.size = node.size
+    entry.mtime = node.mtime
+    entry.row = undefined
+    this.mediaChanges++
+  }
+
+  /** The media library holds only what the app's own user stores. */
+  private *visibleMedia(): Iterable<MediaEntry> {
+    for (const entry of this.media.values()) if (this.ofAppUser(entry.path)) yield entry
   }
 
   isIndexed(path: string): boolean {
-    return this.media.has(normalizePath(path))
+    return this.media.has(this.fs.normalize(path))
   }
 
   mediaUriOf(path: string): string {
-    const entry = this.media.get(normalizePath(path))
+    const entry = this.media.get(this.fs.normalize(path))
     return entry ? `content://media/external/audio/media/${entry.id}` : ''
   }
 
@@ -340,6 +464,7 @@ export class SimulatedPhone implements AndroidBridge {
   openAppPermissionSettings(): boolean {
     if (!this.options.hasPermissionPage) return false
     this.permissionPageOpened++
+    this.settings.open('app-details')
     return true
   }
 
@@ -365,9 +490,12 @@ export class SimulatedPhone implements AndroidBridge {
       if (!this.grantedPermissions.has('android.permission.CALL_PHONE')) throw new Error('SecurityException: CALL_PHONE')
     }
     this.startedActivities.push({ ...intent })
+    const page = this.settings.pageFor(intent)
+    if (page) this.settings.open(page)
     if (intent.action === 'android.intent.action.CALL' || intent.action === 'android.intent.action.DIAL') {
       const number = decodeURIComponent((intent.data ?? '').replace(/^tel:(\/\/)?/i, ''))
-      if (number) this.dialer.place(number)
+      if (number && intent.action === 'android.intent.action.DIAL' && this.options.dialPadWaits) this.dialer.prefill(number)
+      else if (number) this.dialer.place(number)
     }
   }
 
@@ -381,7 +509,12 @@ export class SimulatedPhone implements AndroidBridge {
   openUrl(url: string): void {
     const number = /^tel:(?:\/\/)?(.*)$/i.exec(url)
     this.openedUrls.push(url)
-    if (number && number[1]) this.dialer.place(decodeURIComponent(number[1]))
+    if (number && number[1]) {
+      if (this.options.dialPadWaits) this.dialer.prefill(decodeURIComponent(number[1]))
+      else this.dialer.place(decodeURIComponent(number[1]))
+    }
+    // "tel:" alone opens the phone app, where its call recording setting is.
+    else if (number) this.settings.open('call-recording')
   }
 
   startActivityForResult(intent: AndroidIntent, requestCode: number): void {
@@ -403,6 +536,15 @@ export class SimulatedPhone implements AndroidBridge {
     this.resultHandler?.(requestCode, resultCode, data)
   }
 
+  setBackKeyHandler(handler: (() => boolean) | null): void {
+    this.backKeyHandler = handler
+  }
+
+  /** The system back key or back gesture: the app's handler first; what it lets go leaves the app. */
+  pressBack(): void {
+    if (this.backKeyHandler?.() !== true) this.backKeyExits += 1
+  }
+
   // ---------------------------------------------------------------- power and audio
 
   setWakeLock(on: boolean): void {
@@ -421,6 +563,10 @@ export class SimulatedPhone implements AndroidBridge {
     this.microphoneMuted = mute
   }
 
+  startAudioRecording(request: AudioRecordingRequest, onEvent: (event: AudioRecordingEvent) => void): AudioRecordingSession {
+    return this.recorder.start(request, onEvent)
+  }
+
   // ---------------------------------------------------------------- access rules
 
   private mediaPermission(): boolean {
@@ -429,7 +575,13 @@ export class SimulatedPhone implements AndroidBridge {
   }
 
   private ownPath(path: string): boolean {
-    return path.startsWith(`/data/user/0/${this.packageName}`) || path.startsWith(`${STORAGE_ROOT}/Android/data/${this.packageName}`)
+    return path.startsWith(this.cacheDir.replace(/\/cache$/, '')) || path.startsWith(`${this.storageRoot}/Android/data/${this.packageName}`)
+  }
+
+  /** Shared storage of the app's own user (the other profile's storage is out of reach). */
+  private ofAppUser(path: string): boolean {
+    if (!path.startsWith('/storage/emulated/')) return true
+    return path.startsWith(this.storageRoot) && (path.length === this.storageRoot.length || path[this.storageRoot.length] === '/')
   }
 
   private fullFileAccess(): boolean {
@@ -437,14 +589,33 @@ export class SimulatedPhone implements AndroidBridge {
     return this.grantedPermissions.has('android.permission.READ_EXTERNAL_STORAGE')
   }
 
+  /**
+   * Whether the app could read this file by any means it has: by path, through the media
+   * library with its permission, or inside a folder tree the agent authorised.
+   */
+  appCanRead(path: string): boolean {
+    const target = this.fs.normalize(path)
+    if (!this.fs.file(target)) return false
+    if (this.canSee(target, true)) return true
+    if (this.media.has(target) && this.mediaPermission() && this.ofAppUser(target)) return true
+    const id = documentIdOfPath(target, this.storageRoot)
+    if (!id || !this.ofAppUser(target)) return false
+    return [...this.persisted.keys()].some((uri) => {
+      const parsed = parseDocumentsUri(uri)
+      return parsed?.treeId !== null && parsed?.treeId !== undefined && documentWithinTree(id, parsed.treeId)
+    })
+  }
+
   /** Whether java.io.File may see this path. */
   canSee(path: string, isFile: boolean): boolean {
     if (this.ownPath(path)) return true
-    if (!path.startsWith('/storage/')) return false
-    if (/\/Android\/(data|obb)\//.test(`${path}/`) && !this.fullFileAccess()) return false
-    if (this.fullFileAccess()) return !(this.options.sdkInt >= 30 && /\/Android\/(data|obb)\//.test(`${path}/`))
-    // Scoped storage: media files stay readable with the media permission.
-    if (this.options.sdkInt >= 29) return !isFile || (this.mediaPermission() && AUDIO_NAME.test(path))
+    if (!path.startsWith('/storage/') || !this.ofAppUser(path)) return false
+    const privateFolder = PRIVATE_FOLDER.test(path)
+    if (this.fullFileAccess()) return !(privateFolder && this.options.sdkInt >= 30)
+    if (privateFolder) return false
+    // Scoped storage: folders can be listed, but of the files only the audio that the media
+    // library has indexed shows, and only with the media permission.
+    if (this.options.sdkInt >= 29) return !isFile || (this.mediaPermission() && this.media.has(path))
     return false
   }
 
@@ -477,14 +648,21 @@ export class SimulatedPhone implements AndroidBridge {
   }
 
   scanMediaFiles(paths: string[]): void {
-    for (const folder of paths) {
-      const target = normalizePath(folder)
-      this.scannedPaths.push(target)
-      for (const name of this.fs.list(target) ?? []) {
-        const path = `${target}/${name}`
-        if (this.fs.file(path) && AUDIO_NAME.test(name) && !this.neverIndexed.has(path)) this.indexMedia(path)
+    const targets = paths.map((folder) => this.fs.normalize(folder))
+    this.scannedPaths.push(...targets)
+    const scan = () => {
+      for (const target of targets) {
+        const names = this.fs.file(target) ? [baseName(target)] : (this.fs.list(target) ?? [])
+        const folder = this.fs.file(target) ? target.slice(0, target.lastIndexOf('/')) : target
+        for (const name of names) {
+          const path = `${folder}/${name}`
+          if (this.fs.file(path) && AUDIO_NAME.test(name) && !this.neverIndexed.has(path)) this.indexMedia(path)
+        }
       }
     }
+    const delay = this.options.scannerDelayMs ?? 0
+    if (delay > 0) setTimeout(scan, delay)
+    else scan()
   }
 
   /** Files the media scanner never indexes (some brands' call folders). */
@@ -535,7 +713,7 @@ export class SimulatedPhone implements AndroidBridge {
   // ---------------------------------------------------------------- files
 
   getExternalStorageDirectory(): string {
-    return STORAGE_ROOT
+    return this.storageRoot
   }
 
   isExternalStorageManager(_via: 'import' | 'className'): unknown {
@@ -548,7 +726,7 @@ export class SimulatedPhone implements AndroidBridge {
   }
 
   stat(path: string): AndroidFileStat {
-    const target = normalizePath(path)
+    const target = this.fs.normalize(path)
     const node = this.fs.file(target)
     const dir = this.fs.isDirectory(target)
     if ((!node && !dir) || !this.canSee(target, Boolean(node))) return { exists: false, isFile: false, isDirectory: false, length: 0, lastModified: 0 }
@@ -556,39 +734,41 @@ export class SimulatedPhone implements AndroidBridge {
   }
 
   listFiles(path: string, limit: number): AndroidFileEntry[] | null {
-    const names = this.visibleNames(path)
-    if (!names) return null
-    const target = normalizePath(path)
-    return names.slice(0, limit).map((name) => {
-      const full = `${target}/${name}`
-      const node = this.fs.file(full)
-      return { name, path: full, isDirectory: !node, length: node?.size ?? 0, lastModified: node?.mtime ?? this.fs.dirModified(full) }
-    })
+    const visible = this.visibleEntries(path, limit)
+    return visible?.map(({ name, full, node }) => ({ name, path: full, isDirectory: !node, length: node?.size ?? 0, lastModified: node?.mtime ?? this.fs.dirModified(full) })) ?? null
   }
 
   listNames(path: string, limit: number): string[] | null {
-    return this.visibleNames(path)?.slice(0, limit) ?? null
+    return this.visibleEntries(path, limit)?.map((entry) => entry.name) ?? null
   }
 
   private visibleNames(path: string): string[] | null {
-    const target = normalizePath(path)
+    return this.visibleEntries(path, Number.POSITIVE_INFINITY)?.map((entry) => entry.name) ?? null
+  }
+
+  /** The folder's entries java.io.File shows the app, in the order the folder lists them. */
+  private visibleEntries(path: string, limit: number): Array<{ name: string; full: string; node: FileNode | null }> | null {
+    const target = this.fs.normalize(path)
     if (!this.fs.isDirectory(target) || !this.canSee(target, false)) return null
-    const names = this.fs.list(target) ?? []
-    return names.filter((name) => {
+    const out: Array<{ name: string; full: string; node: FileNode | null }> = []
+    for (const name of this.fs.list(target) ?? []) {
+      if (out.length >= limit) break
       const full = `${target}/${name}`
-      return this.canSee(full, Boolean(this.fs.file(full)))
-    })
+      const node = this.fs.file(full)
+      if (this.canSee(full, node !== null)) out.push({ name, full, node })
+    }
+    return out
   }
 
   openFileInputStream(path: string): AndroidInputStream {
-    const target = normalizePath(path)
+    const target = this.fs.normalize(path)
     const node = this.fs.file(target)
     if (!node || !this.canSee(target, true)) throw new Error(`FileNotFoundException: ${target}`)
     return this.inputStream(node.bytes, true)
   }
 
   openFileOutputStream(path: string): AndroidOutputStream {
-    const target = normalizePath(path)
+    const target = this.fs.normalize(path)
     if (!this.ownPath(target)) throw new Error(`FileNotFoundException: ${target} (Permission denied)`)
     this.fs.writeFile(target, new Uint8Array(0))
     this.openStreams++
@@ -596,7 +776,7 @@ export class SimulatedPhone implements AndroidBridge {
   }
 
   deleteFile(path: string): boolean {
-    const target = normalizePath(path)
+    const target = this.fs.normalize(path)
     if (!this.ownPath(target)) return false
     return this.fs.delete(target)
   }
@@ -614,6 +794,8 @@ export class SimulatedPhone implements AndroidBridge {
 
   private delay<T>(value: () => T): Promise<T> {
     const ms = this.options.fsLatencyMs ?? 0
+    // Without a latency the answer still comes asynchronously, as the platform's does.
+    if (ms <= 0) return Promise.resolve().then(value)
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         try {
@@ -632,7 +814,7 @@ export class SimulatedPhone implements AndroidBridge {
 
   resolveFsEntry(url: string): Promise<PlatformFsEntry | null> {
     return this.delay(() => {
-      const target = normalizePath(url)
+      const target = this.fs.normalize(url)
       if (!this.fs.exists(target) || !this.canSee(target, Boolean(this.fs.file(target)))) return null
       return this.entryOf(target)
     })
@@ -663,7 +845,7 @@ export class SimulatedPhone implements AndroidBridge {
   readFileBlob(reference: string): Blob | null {
     try {
       const bytes = reference.startsWith('content:') ? this.resolver.bytes(reference) : (() => {
-        const target = normalizePath(reference)
+        const target = this.fs.normalize(reference)
         const node = this.fs.file(target)
         if (!node || !this.canSee(target, true)) throw new Error('missing')
         return node.bytes
@@ -702,6 +884,16 @@ export class SimulatedPhone implements AndroidBridge {
         controller.abort()
       },
     }
+  }
+
+  // ---------------------------------------------------------------- Android Keystore
+
+  keystoreEncrypt(alias: string, plaintext: string, associatedData: string): Promise<KeystoreCiphertext> {
+    return this.keystore.encrypt(alias, plaintext, associatedData)
+  }
+
+  keystoreDecrypt(alias: string, ciphertext: KeystoreCiphertext, associatedData: string): Promise<string> {
+    return this.keystore.decrypt(alias, ciphertext, associatedData)
   }
 
   // ---------------------------------------------------------------- notifications

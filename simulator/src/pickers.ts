@@ -53,14 +53,14 @@ export class PickerScript {
       return
     }
     if ('path' in pick) {
-      const id = documentIdOfPath(pick.path)
+      const id = documentIdOfPath(pick.path, this.phone.storageRoot)
       if (!id) throw new Error(`not on shared storage: ${pick.path}`)
       const uri = buildDocumentUri(EXTERNAL_STORAGE_AUTHORITY, id)
       this.phone.grantUri(uri)
       this.phone.deliverResult(picker.requestCode, -1, { uri, flags: 1 })
       return
     }
-    const id = documentIdOfPath(pick.folder)
+    const id = documentIdOfPath(pick.folder, this.phone.storageRoot)
     if (!id) throw new Error(`not on shared storage: ${pick.folder}`)
     const uri = buildTreeUri(EXTERNAL_STORAGE_AUTHORITY, id)
     this.phone.grantUri(uri)

@@ -18,6 +18,8 @@ export interface SimCallRecord {
   transcription_error?: string | null
   recording_file_name?: string | null
   recording_capture_source?: string | null
+  /** The PC dial task the call was placed from, if any. */
+  direct_task_id?: string | null
   [key: string]: unknown
 }
 

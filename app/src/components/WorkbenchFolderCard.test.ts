@@ -25,7 +25,8 @@ let phone: SimulatedPhone
 const card = () => document.querySelector('.folder-card')
 const dialog = () => document.querySelector('[data-testid="folder-dialog"]')
 const folderPickers = () => phone.startedActivities.filter((intent) => intent.action === 'android.intent.action.OPEN_DOCUMENT_TREE').length
-const button = (root: Element | null) => root?.querySelector('button') as HTMLButtonElement
+// The dialog's and the card's own action: the last button (the dialog's first one is "稍后").
+const button = (root: Element | null) => [...(root?.querySelectorAll('button') ?? [])].at(-1) as HTMLButtonElement
 
 async function flush() {
   for (let round = 0; round < 5; round++) {
@@ -59,11 +60,14 @@ afterEach(() => {
 })
 
 describe('recording folder on the workbench', () => {
-  test('the dialog opens by itself once per process; after "later" only the card remains', async () => {
+  test.each([
+    { way: 'a tap outside the dialog', later: () => (dialog() as HTMLElement).click() },
+    { way: '"稍后"', later: () => [...dialog()!.querySelectorAll('button')].find((node) => node.textContent?.trim() === '稍后')!.click() },
+  ])('the dialog opens by itself once per process; after $way only the card remains', async ({ later }) => {
     expect(dialog()?.textContent).toContain('如果通话录音文件夹还不存在，就选它的上一级。打完电话后，新录音会出现在里面。')
     expect(card()).toBeNull()
 
-    ;(dialog() as HTMLElement).click()
+    later()
     await flush()
     expect(dialog()).toBeNull()
     expect(card()?.textContent).toContain('授权录音目录')

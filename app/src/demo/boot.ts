@@ -6,11 +6,15 @@ import { setAppForeground } from '@/kit/app'
 import { createAudioPlayer, setAudioPlayerFactory, type AudioPlayer, type AudioPlayerOptions } from '@/kit/audioPlayer'
 import { installAndroidBridge } from '@/platform'
 import { mountCallScreen } from './callScreen'
+import { mountSettingsScreen } from './settingsScreen'
+import { browserKeystoreVault } from './keystoreVault'
 
 export async function bootDemoDevice(params: URLSearchParams): Promise<void> {
+  keepDemoAddress(params)
   const simulator = await import('../../../simulator/src/index')
   const family = simulator.familyOf(params.get('brand') || 'xiaomi')
-  const phone = simulator.createBrandPhone(family)
+  const keystoreVault = (await browserKeystoreVault()) ?? undefined
+  const phone = simulator.createBrandPhone(family, { keystoreVault })
   const now = phone.clock.now()
   simulator.seedDistractors(phone, { number: '13800138000', before: now - 60_000 })
   const recording = phone.options.recording
@@ -28,12 +32,32 @@ export async function bootDemoDevice(params: URLSearchParams): Promise<void> {
       .sort((a, b) => b.mtime - a.mtime)[0]
     return newest ? { path: newest.path } : 'cancel'
   }
+  // The phone's recorder uses the browser's microphone (the encoder runs in a worker of its own).
+  const { createBrowserRecordingEngine } = await import('../../../simulator/src/recorder/browserEngine')
+  phone.recorder.engine = createBrowserRecordingEngine()
   phone.onAppVisibility((visible) => setAppForeground(visible))
   playSimulatedFiles(phone)
   installAndroidBridge(phone)
-  if (typeof document !== 'undefined') mountCallScreen(phone, document)
+  if (typeof document !== 'undefined') {
+    mountCallScreen(phone, document)
+    mountSettingsScreen(phone, document)
+  }
   // Browser tests and curious people can drive the phone from the console.
   ;(globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone = phone
+}
+
+/**
+ * The page stack rewrites the address's fragment at every navigation, which drops a demo query
+ * given there; the demo's own parameters move into the query part so a reload is the demo again.
+ */
+function keepDemoAddress(params: URLSearchParams): void {
+  if (typeof window === 'undefined' || !window.history?.replaceState) return
+  const search = new URLSearchParams(window.location.search)
+  if (search.get('device') === 'android') return
+  search.set('device', 'android')
+  const brand = params.get('brand')
+  if (brand) search.set('brand', brand)
+  window.history.replaceState(window.history.state, '', `${window.location.pathname}?${search.toString()}${window.location.hash}`)
 }
 
 interface PhoneFiles {
@@ -72,6 +96,13 @@ function playSimulatedFiles(phone: PhoneFiles): void {
       set obeyMuteSwitch(value: boolean) {
         inner.obeyMuteSwitch = value
       },
+      get currentTime() {
+        return inner.currentTime
+      },
+      get duration() {
+        return inner.duration
+      },
+      seek: (seconds) => inner.seek(seconds),
       play: () => inner.play(),
       pause: () => inner.pause(),
       stop: () => inner.stop(),

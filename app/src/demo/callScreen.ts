@@ -42,18 +42,30 @@ export function mountCallScreen(phone: SimulatedPhone, doc: Document): () => voi
         'color:var(--color-white)',
         'font-family:var(--font-family)',
       ].join(';')
-      screen.innerHTML = `
-        <div style="text-align:center">
-          <div style="font-size:var(--font-caption);opacity:.7">系统通话 · ${escapeText(phone.options.model)}</div>
-          <div data-role="number" style="margin-top:var(--space-4);font-size:32px;letter-spacing:1px"></div>
-          <div data-role="state" style="margin-top:var(--space-2);font-size:var(--font-body);opacity:.8"></div>
-        </div>
-        <div style="display:flex;gap:var(--space-6)">
-          <button type="button" data-role="answer" style="min-width:72px;min-height:72px;border:0;border-radius:var(--radius-pill);background:var(--color-success);color:var(--color-white);font-size:var(--font-body)">接通</button>
-          <button type="button" data-role="hangup" style="min-width:72px;min-height:72px;border:0;border-radius:var(--radius-pill);background:var(--color-danger);color:var(--color-white);font-size:var(--font-body)">挂断</button>
-        </div>`
-      screen.querySelector<HTMLButtonElement>('[data-role="answer"]')!.onclick = () => phone.dialer.answer()
-      screen.querySelector<HTMLButtonElement>('[data-role="hangup"]')!.onclick = () => phone.dialer.hangUp()
+      // Built node by node: the page takes no HTML text.
+      const part = <K extends 'div' | 'button'>(tag: K, style: string, role = '', text = ''): HTMLElementTagNameMap[K] => {
+        const node = doc.createElement(tag)
+        node.style.cssText = style
+        if (role) node.dataset.role = role
+        if (text) node.textContent = text
+        return node
+      }
+      const button = 'min-width:72px;min-height:72px;border:0;border-radius:var(--radius-pill);color:var(--color-white);font-size:var(--font-body)'
+      const caller = part('div', 'text-align:center')
+      caller.append(
+        part('div', 'font-size:var(--font-caption);opacity:.7', '', `系统通话 · ${phone.options.model}`),
+        part('div', 'margin-top:var(--space-4);font-size:32px;letter-spacing:1px', 'number'),
+        part('div', 'margin-top:var(--space-2);font-size:var(--font-body);opacity:.8', 'state'),
+      )
+      const answerButton = part('button', `${button};background:var(--color-success)`, 'answer', '接通')
+      const hangupButton = part('button', `${button};background:var(--color-danger)`, 'hangup', '挂断')
+      answerButton.type = 'button'
+      hangupButton.type = 'button'
+      const actions = part('div', 'display:flex;gap:var(--space-6)')
+      actions.append(answerButton, hangupButton)
+      screen.append(caller, actions)
+      answerButton.onclick = () => phone.dialer.answer()
+      hangupButton.onclick = () => phone.dialer.hangUp()
       doc.body.appendChild(screen)
       // The callee picks up by itself after a short ring.
       answerTimer = setTimeout(() => phone.dialer.answer(), ANSWER_AFTER_MS)
@@ -81,8 +93,4 @@ export function mountCallScreen(phone: SimulatedPhone, doc: Document): () => voi
     stop()
     clear()
   }
-}
-
-function escapeText(text: string): string {
-  return String(text).replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 }

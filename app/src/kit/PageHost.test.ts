@@ -155,3 +155,16 @@ describe('page host', () => {
     expect(log.filter((entry) => entry === 'a:bottom')).toHaveLength(2)
   })
 })
+
+test('a screen loaded already is drawn in the page’s first render, with its load and show hooks', async () => {
+  wrapper.unmount()
+  resetNavigationForTests()
+  registerRoutes(['pages/a/index'])
+  await reLaunch({ url: '/pages/a/index' })
+  const never = () => new Promise<never>(() => undefined)
+  wrapper = mount(PageHost, { props: { resolveScreen: () => never, loadedScreen: (route: string) => screens[route] ?? null }, attachTo: document.body })
+  // No wait: the first render holds the screen.
+  expect(wrapper.find('.screen-a').exists()).toBe(true)
+  await nextTick()
+  expect(log).toEqual(['a:load:{}', 'a:show'])
+})

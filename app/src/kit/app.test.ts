@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { deepLinkFromHash, isAppForeground, onAppHide, onAppLaunch, onAppShow, pressBackKey, setExitHandler, startApp } from './app'
-import { createPageContext } from './lifecycle'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { deepLinkFromHash, isAppForeground, onAppHide, onAppLaunch, onAppReturn, onAppShow, pressBackKey, setAppForeground, setExitHandler, startApp } from './app'
+import { createPageContext, pageContextKey } from './lifecycle'
 import { getCurrentPages, navigateTo, registerRoutes, resetNavigationForTests } from './navigation'
 import { showModal } from './modal'
 
@@ -79,12 +81,13 @@ describe('back key', () => {
     const top = getCurrentPages()[1]
     const context = createPageContext(top, true)
     const remove = context.add('backPress', () => true)
-    pressBackKey()
+    expect(pressBackKey()).toBe(true)
     expect(getCurrentPages()).toHaveLength(2)
     remove()
-    pressBackKey()
+    expect(pressBackKey()).toBe(true)
     expect(getCurrentPages()).toHaveLength(1)
-    pressBackKey()
+    // At the first page the key leaves the app: the shell does the system's own back.
+    expect(pressBackKey()).toBe(false)
     expect(getCurrentPages()).toHaveLength(1)
     expect(exits).toBe(1)
     context.unload()
@@ -101,5 +104,32 @@ describe('system modal', () => {
     target.click()
     await expect(answer).resolves.toEqual(expected)
     expect(document.querySelector('.kit-modal')).toBeNull()
+  })
+})
+
+describe('onAppReturn', () => {
+  test("runs when the app comes back while its page is shown; not for a hidden page, nor after the screen is gone", () => {
+    const returns: string[] = []
+    const screen = (name: string) =>
+      defineComponent({
+        setup() {
+          onAppReturn(() => returns.push(name))
+          return () => h('p', name)
+        },
+      })
+    const shown = createPageContext({ id: 901, route: 'pages/customers/index', url: '/pages/customers/index', query: {} }, true)
+    const below = createPageContext({ id: 902, route: 'pages/customers/detail', url: '/pages/customers/detail', query: {} }, false)
+    setAppForeground(false)
+    const top = mount(screen('top'), { global: { provide: { [pageContextKey as symbol]: shown } } })
+    const hidden = mount(screen('below'), { global: { provide: { [pageContextKey as symbol]: below } } })
+    setAppForeground(true)
+    expect(returns).toEqual(['top'])
+    top.unmount()
+    hidden.unmount()
+    setAppForeground(false)
+    setAppForeground(true)
+    expect(returns).toEqual(['top'])
+    shown.unload()
+    below.unload()
   })
 })

@@ -2,9 +2,10 @@
 // (document visibility and pagehide; the simulated dialer also hides the app during a SIM call),
 // and the back key.
 
+import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import { log } from './log'
 import { getCurrentPages, navigateBack, reLaunch } from './navigation'
-import { getPageContext } from './lifecycle'
+import { getPageContext, pageContextKey } from './lifecycle'
 import { startHistorySync } from './history'
 
 export interface LaunchOptions {
@@ -46,6 +47,17 @@ export const onAppLaunch = adder(launchHooks)
 export const onAppShow = adder(showHooks)
 export const onAppHide = adder(hideHooks)
 
+/**
+ * For a screen: runs when the app comes back to the foreground while this page is the one shown,
+ * e.g. from a system settings screen it opened, so that it can check again what may have changed.
+ */
+export function onAppReturn(hook: () => unknown): void {
+  if (!getCurrentInstance()) return
+  const page = inject(pageContextKey, null)
+  const remove = onAppShow(() => (!page || page.visible ? hook() : undefined))
+  onBeforeUnmount(remove)
+}
+
 export function isAppForeground(): boolean {
   return foreground
 }
@@ -62,13 +74,20 @@ export function setExitHandler(handler: () => void): void {
   exitHandler = handler
 }
 
-/** The system back key: the top page may keep it; otherwise back, or leave the app at the first page. */
-export function pressBackKey(): void {
+/**
+ * The system back key: the top page may keep it; otherwise back, or leave the app at the first
+ * page. False when it left the app (a native shell then does the system's own back).
+ */
+export function pressBackKey(): boolean {
   const pages = getCurrentPages()
   const top = pages[pages.length - 1]
-  if (top && getPageContext(top.id)?.backPress()) return
-  if (pages.length > 1) void navigateBack().catch(() => undefined)
-  else exitHandler()
+  if (top && getPageContext(top.id)?.backPress()) return true
+  if (pages.length > 1) {
+    void navigateBack().catch(() => undefined)
+    return true
+  }
+  exitHandler()
+  return false
 }
 
 /** The route and query of a "#/pages/...?..." address, or "" when the hash names no page. */

@@ -6,11 +6,17 @@ export interface AudioPlayerOptions {
   obeyMuteSwitch?: boolean
 }
 
-export type AudioPlayerEvent = 'canplay' | 'play' | 'pause' | 'stop' | 'ended' | 'error'
+export type AudioPlayerEvent = 'canplay' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'timeupdate' | 'durationchange'
 
 export interface AudioPlayer {
   src: string
   obeyMuteSwitch: boolean
+  /** Playback position in seconds. */
+  readonly currentTime: number
+  /** Length of the source in seconds; 0 while unknown. */
+  readonly duration: number
+  /** Moves the position (seconds); before the source is ready it is where playback starts. */
+  seek(seconds: number): void
   play(): void
   pause(): void
   stop(): void
@@ -33,6 +39,8 @@ function elementPlayer(options: AudioPlayerOptions = {}): AudioPlayer {
   element.addEventListener('pause', () => fire('pause'))
   element.addEventListener('ended', () => fire('ended'))
   element.addEventListener('error', () => fire('error'))
+  element.addEventListener('timeupdate', () => fire('timeupdate'))
+  element.addEventListener('durationchange', () => fire('durationchange'))
   return {
     obeyMuteSwitch: options.obeyMuteSwitch ?? true,
     get src() {
@@ -40,6 +48,16 @@ function elementPlayer(options: AudioPlayerOptions = {}): AudioPlayer {
     },
     set src(value: string) {
       element.src = value
+    },
+    get currentTime() {
+      return element.currentTime
+    },
+    get duration() {
+      return Number.isFinite(element.duration) ? element.duration : 0
+    },
+    seek(seconds) {
+      element.currentTime = Math.max(0, Number.isFinite(seconds) ? seconds : 0)
+      fire('timeupdate')
     },
     play() {
       element.play().catch(() => fire('error'))

@@ -11,6 +11,11 @@ export interface HttpRequest {
   timeoutMs?: number
   /** Send and store cookies for this request (the platform web session). */
   withCookies?: boolean
+  /**
+   * Follow a redirect. Off by default: a service's answer must come from the service, not from
+   * wherever a portal or a proxy sends the request; a redirect then fails as no answer.
+   */
+  followRedirects?: boolean
 }
 
 export interface HttpResponse {
@@ -20,7 +25,7 @@ export interface HttpResponse {
   text: string
 }
 
-/** No answer arrived: network down, time-out, refused certificate. */
+/** No answer arrived: network down, time-out, refused certificate, a redirect, a body cut off. */
 export class HttpTransportError extends Error {
   readonly timedOut: boolean
   constructor(message: string, timedOut: boolean) {
@@ -91,10 +96,6 @@ function absolute(url: string): string {
   return base ? new URL(url, base).toString() : url
 }
 
-function controllerAborted(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError'
-}
-
 export function createFetchTransport(options: FetchTransportOptions = {}): HttpTransport {
   const doFetch: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
   const jar = options.cookieJar
@@ -121,6 +122,7 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
         body: request.body ?? undefined,
         signal: controller.signal,
         credentials: request.withCookies ? 'include' : 'omit',
+        redirect: request.followRedirects ? 'follow' : 'error',
       })
       if (request.withCookies && jar) {
         const list = typeof response.headers.getSetCookie === 'function' ? response.headers.getSetCookie() : []
@@ -137,17 +139,9 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
 
   return {
     request(request) {
-      return send(request, async (response) => {
-        let text: string
-        try {
-          text = await response.text()
-        } catch (error) {
-          // A body cut off by the time-out is no answer; any other read failure is an empty body.
-          if (controllerAborted(error)) throw error
-          text = ''
-        }
-        return { status: response.status, headers: response.headers, text }
-      })
+      // A body that breaks off (a reset connection, a chunked body without its end) is no
+      // answer either: reading it fails, and so does the request.
+      return send(request, async (response) => ({ status: response.status, headers: response.headers, text: await response.text() }))
     },
     fetchBlob(request) {
       return send(request, async (response) => ({ status: response.status, headers: response.headers, blob: await response.blob() }))

@@ -157,6 +157,15 @@ export const onPullDownRefresh = (hook: () => unknown) => register('pullDownRefr
 export const onReachBottom = (hook: () => unknown) => register('reachBottom', hook)
 export const onBackPress = (hook: () => boolean | void) => register('backPress', hook)
 
+/**
+ * For a back control a screen draws itself (the header's back button): runs the page's back-press
+ * hooks as the back key does; true when the screen kept the page.
+ */
+export function usePageBackPress(): () => boolean {
+  const context = inject(pageContextKey, null)
+  return () => context?.backPress() ?? false
+}
+
 /** The page this component belongs to (its route and decoded query), or null outside a page. */
 export function usePageEntry(): PageEntry | null {
   return inject(pageContextKey, null)?.entry ?? null

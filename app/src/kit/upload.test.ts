@@ -12,6 +12,7 @@ class FakeXhr {
   body: unknown = null
   status = 0
   responseText = ''
+  responseURL = ''
   upload: { onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null }
   onload: (() => void) | null = null
   ontimeout: (() => void) | null = null
@@ -70,5 +71,17 @@ describe('XMLHttpRequest upload', () => {
     expect(error).toBeInstanceOf(UploadTransportError)
     expect(error.timedOut).toBe(timedOut)
     expect(error.message).toMatch(message)
+  })
+
+  test('an answer from another address than the one asked (a followed redirect) is no answer', async () => {
+    const progress: number[] = []
+    const sending = createXhrUploadTransport(FakeXhr as unknown as new () => XMLHttpRequest)(request(progress))
+    const xhr = FakeXhr.last!
+    xhr.status = 200
+    xhr.responseText = '{"ok":true}'
+    xhr.responseURL = 'https://portal.example/login'
+    xhr.onload!()
+    await expect(sending).rejects.toMatchObject({ name: 'UploadTransportError', message: 'redirected' })
+    expect(progress).toEqual([])
   })
 })

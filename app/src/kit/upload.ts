@@ -18,7 +18,10 @@ export interface UploadResponse {
   text: string
 }
 
-/** The transfer ended without an answer; the message says why ("timeout …" after the time-out). */
+/**
+ * The transfer ended without an answer; the message says why ("timeout …" after the time-out).
+ * A redirect and an answer whose body breaks off count as no answer too.
+ */
 export class UploadTransportError extends Error {
   readonly timedOut: boolean
   constructor(message: string, timedOut: boolean) {
@@ -40,6 +43,15 @@ function formOf(request: UploadRequest, Form: FormDataConstructor = FormData): F
   return form
 }
 
+function redirected(xhr: XMLHttpRequest, url: string): boolean {
+  if (!xhr.responseURL) return false
+  try {
+    return new URL(xhr.responseURL).href !== new URL(url, (globalThis as { location?: Location }).location?.href).href
+  } catch {
+    return false
+  }
+}
+
 export function createXhrUploadTransport(Xhr: XhrConstructor): UploadTransport {
   return (request) =>
     new Promise((resolve, reject) => {
@@ -51,6 +63,11 @@ export function createXhrUploadTransport(Xhr: XhrConstructor): UploadTransport {
         if (event.lengthComputable && event.total > 0) request.onProgress?.(Math.min(100, Math.round((event.loaded / event.total) * 100)))
       }
       xhr.onload = () => {
+        // XMLHttpRequest follows redirects by itself; an answer from another address is not the service's.
+        if (redirected(xhr, request.url)) {
+          reject(new UploadTransportError('redirected', false))
+          return
+        }
         request.onProgress?.(100)
         resolve({ status: xhr.status, text: typeof xhr.responseText === 'string' ? xhr.responseText : '' })
       }
@@ -77,8 +94,8 @@ export function createFetchUploadTransport(doFetch: FetchLike = (input, init) =>
     }, request.timeoutMs)
     try {
       request.onProgress?.(0)
-      const response = await doFetch(request.url, { method: 'POST', headers: request.headers ?? {}, body: formOf(request, Form), signal: controller.signal })
-      const text = await response.text().catch(() => '')
+      const response = await doFetch(request.url, { method: 'POST', headers: request.headers ?? {}, body: formOf(request, Form), signal: controller.signal, redirect: 'error' })
+      const text = await response.text()
       request.onProgress?.(100)
       return { status: response.status, text }
     } catch (error) {

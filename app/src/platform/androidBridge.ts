@@ -147,6 +147,12 @@ export interface DownloadRequest {
 /** Called once when a download ends: HTTP status (0 without answer) and the written file name. */
 export type DownloadCompletion = (status: number, filename: string) => void
 
+/** What the Keystore's AES-GCM encryption gives back: the IV and the ciphertext with its tag, in base64. */
+export interface KeystoreCiphertext {
+  iv: string
+  data: string
+}
+
 /** System information the UI platform reports (uni-style getSystemInfo / getDeviceInfo / getAppBaseInfo). */
 export interface AndroidSystemInfo {
   brand: string
@@ -157,6 +163,36 @@ export interface AndroidSystemInfo {
   sdkInt?: PlatformValue
   /** Name of the hosting application (the development host reports its own). */
   appName?: string
+}
+
+/** What the phone's recorder is asked for (MediaRecorder on the microphone, into the app's cache). */
+export interface AudioRecordingRequest {
+  /** The recorder stops by itself after this long. */
+  maxDurationMs: number
+  sampleRate: number
+  channels: number
+  format: 'mp3'
+}
+
+/** The file a finished recording left in the app's cache. */
+export interface RecordedAudioFile {
+  /** Absolute path. */
+  path: string
+  durationMs: number
+  sizeBytes: number
+}
+
+export type AudioRecordingErrorCode = 'PERMISSION_DENIED' | 'NO_MICROPHONE' | 'MICROPHONE_BUSY' | 'INTERRUPTED' | 'FAILED'
+
+export type AudioRecordingEvent =
+  | { type: 'start' }
+  /** `file` is null when nothing was recorded. */
+  | { type: 'stop'; file: RecordedAudioFile | null; reason: 'requested' | 'max-duration' }
+  | { type: 'error'; code: AudioRecordingErrorCode; message: string }
+
+export interface AudioRecordingSession {
+  /** Ends the recording; the "stop" event follows once the file is written. Later calls do nothing. */
+  stop(): void
 }
 
 export interface AndroidBridge {
@@ -199,6 +235,11 @@ export interface AndroidBridge {
   /** The main activity's current result handler. */
   getActivityResultHandler(): ActivityResultHandler | null
   setActivityResultHandler(handler: ActivityResultHandler | null): void
+  /**
+   * The system back key and back gesture (Activity.onBackPressed) go to the handler; it answers
+   * false to let the system go back, which leaves the app.
+   */
+  setBackKeyHandler(handler: (() => boolean) | null): void
 
   // ---- power and audio ----
   setWakeLock(on: boolean): void
@@ -206,6 +247,11 @@ export interface AndroidBridge {
   setAudioMode(mode: number): void
   setSpeakerphoneOn(on: boolean): void
   setMicrophoneMute(mute: boolean): void
+  /**
+   * Records the microphone with the phone's own recorder; every outcome arrives through `onEvent`
+   * ("start", then "stop" or "error"), never as a throw. One recording at a time.
+   */
+  startAudioRecording(request: AudioRecordingRequest, onEvent: (event: AudioRecordingEvent) => void): AudioRecordingSession
 
   // ---- content resolver and media store ----
   /**
@@ -270,6 +316,15 @@ export interface AndroidBridge {
   // ---- system downloader ----
   createDownload(request: DownloadRequest, onComplete: DownloadCompletion): DownloadTask
 
+  // ---- Android Keystore ----
+  /**
+   * Encrypts with the app's AES-GCM key of this alias in the Android Keystore (made on first use,
+   * never extractable); `associatedData` is authenticated with the text.
+   */
+  keystoreEncrypt(alias: string, plaintext: string, associatedData: string): Promise<KeystoreCiphertext>
+  /** Decrypts; rejects when the data was not encrypted by that key with the same associated data. */
+  keystoreDecrypt(alias: string, ciphertext: KeystoreCiphertext, associatedData: string): Promise<string>
+
   // ---- local notifications ----
   /** Posts a local notification; throws when posting is not possible. */
   postNotification(notification: LocalNotification): void
@@ -284,6 +339,7 @@ export const ANDROID_PERMISSIONS = Object.freeze({
   READ_MEDIA_AUDIO: 'android.permission.READ_MEDIA_AUDIO',
   POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS',
   CALL_PHONE: 'android.permission.CALL_PHONE',
+  RECORD_AUDIO: 'android.permission.RECORD_AUDIO',
 })
 
 export const ANDROID_ACTIONS = Object.freeze({

@@ -378,6 +378,21 @@ export function normalizeFolderPath(folder: string): string {
   return text
 }
 
+/**
+ * A folder given below the primary storage ("/storage/emulated/0/…") placed on the storage the
+ * phone actually reports: a work profile's is "/storage/emulated/10".
+ */
+export function onStorageRoot(path: string, root: string): string {
+  const base = String(root ?? '').replace(/\/+$/, '')
+  if (!base || base === STORAGE_ROOT) return path
+  return path === STORAGE_ROOT || path.startsWith(`${STORAGE_ROOT}/`) ? base + path.slice(STORAGE_ROOT.length) : path
+}
+
+/** A path on any user's shared storage written as on the primary one, for comparing locations. */
+export function primaryStoragePath(path: string): string {
+  return String(path ?? '').replace(/^\/storage\/emulated\/\d+(?=\/|$)/, STORAGE_ROOT)
+}
+
 export function folderOfPath(value: string): string {
   const folder = normalizeFolderPath(value)
   if (!/\.[A-Za-z0-9]{2,5}$/.test(folder)) return folder

@@ -289,3 +289,19 @@ export function addNotificationClickListener(listener: (event: { payload: string
     (bridge) => bridge.addNotificationClickListener(listener),
   )
 }
+
+export type PermissionAnswer = 'granted' | 'denied' | 'failed'
+
+/** Asks for one runtime permission and tells a refusal (now or for good) from a request that failed. */
+export async function askPermission(permission: string): Promise<PermissionAnswer> {
+  const bridge = getAndroidBridge()
+  if (!bridge) return 'failed'
+  if (hasPermission(permission)) return 'granted'
+  let result
+  try {
+    result = await bridge.requestPermissions([permission])
+  } catch {
+    return 'failed'
+  }
+  return result.granted.includes(permission) || hasPermission(permission) ? 'granted' : 'denied'
+}

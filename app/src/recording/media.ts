@@ -3,9 +3,11 @@
 
 import { getAndroidBridge } from '@/platform'
 import type { AndroidBridge, AndroidCursor } from '@/platform/androidBridge'
-import { getDeviceBrand, getDeviceManufacturer } from './device'
+import { getAndroidSdkLevel, getDeviceBrand, getDeviceManufacturer } from './device'
 import { getCustomFolder, resolvePhoneFamily, STORAGE_ROOT } from './brands'
 import { audioExtensionOf, digitsOf, type RecordingCandidate } from './rules'
+import { timeInName } from './names'
+import { dialledNumber } from './numbers'
 
 export const AUDIO_MEDIA_URI = 'content://media/external/audio/media'
 export const NUMBER_SEARCH_URIS = [AUDIO_MEDIA_URI, 'content://media/external_primary/audio/media', 'content://media/external/file']
@@ -62,15 +64,18 @@ export function mediaRowToCandidate(read: (name: string) => string, root: string
     } else path = uri
   }
   const durationMs = intOf(read('duration'))
-  return {
+  const modified = timeOf(read('date_modified'))
+  const candidate: RecordingCandidate = {
     path,
     name,
     sizeBytes: intOf(read('_size')),
-    modifiedAt: Math.max(timeOf(read('date_added')), timeOf(read('date_modified'))),
+    modifiedAt: Math.max(timeOf(read('date_added')), modified),
     durationMs: durationMs > 0 ? durationMs : null,
     relativePath,
     uri,
   }
+  if (modified > 0) candidate.fileModifiedAt = modified
+  return candidate
 }
 
 /** Reads rows until the limit; the cursor is always closed. */
@@ -109,12 +114,52 @@ export function queryBoth(
   return null
 }
 
-function cursorIsEmpty(cursor: AndroidCursor): boolean {
+/** Rows one media query reads at most when the provider cannot be trusted to sort and limit. */
+export const MEDIA_ROW_CAP = 10_000
+
+interface Dated {
+  candidate: RecordingCandidate
+  added: number
+}
+
+/** Reads dated rows: the candidate and its "date_added", the column the query sorts by. */
+function readDated(cursor: AndroidCursor, root: string, cap: number): Dated[] {
+  const out: Dated[] = []
   try {
-    return cursor.getCount() === 0
-  } catch {
-    return false
+    const read = columnReader(cursor)
+    while (out.length < cap && cursor.moveToNext()) out.push({ candidate: mediaRowToCandidate(read, root), added: timeOf(read('date_added')) })
+  } finally {
+    try {
+      cursor.close()
+    } catch {
+      // already closed
+    }
   }
+  return out
+}
+
+const isNewestFirst = (rows: Dated[]) => rows.every((row, index) => index === 0 || rows[index - 1].added >= row.added)
+
+/**
+ * The newest `limit` rows of a selection. It asks the provider for "date_added DESC LIMIT n" and
+ * does not trust the answer: a provider that refuses LIMIT (Android 11 and later) is asked again
+ * without it, one that ignores the order is read in full (up to a hard cap), and the rows are
+ * sorted here before the limit is taken.
+ */
+export function queryNewest(bridge: AndroidBridge, uri: string, selection: string, args: string[], root: string, limit: number): RecordingCandidate[] | null {
+  const limited = queryBoth(bridge, uri, null, selection, args, sortNewest(limit))
+  let rows: Dated[] | null = limited ? readDated(limited, root, MEDIA_ROW_CAP) : null
+  // Exactly `limit` rows out of order: limited but not sorted, so the newest may be missing.
+  if (rows === null || (rows.length === limit && !isNewestFirst(rows))) {
+    const sorted = queryBoth(bridge, uri, null, selection, args, 'date_added DESC')
+    if (sorted) rows = readDated(sorted, root, MEDIA_ROW_CAP)
+  }
+  if (rows === null) return null
+  return rows
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => b.row.added - a.row.added || a.index - b.index)
+    .slice(0, limit)
+    .map(({ row }) => row.candidate)
 }
 
 export function queryCallFolderMedia(root = STORAGE_ROOT, limit = CALL_FOLDER_QUERY_LIMIT): RecordingCandidate[] {
@@ -122,33 +167,46 @@ export function queryCallFolderMedia(root = STORAGE_ROOT, limit = CALL_FOLDER_QU
   callFolderQueryRecord.rows = 0
   const bridge = getAndroidBridge()
   if (!bridge) return []
-  const cursor = queryBoth(bridge, AUDIO_MEDIA_URI, null, CALL_FOLDER_SELECTION, CALL_FOLDER_ARGS, sortNewest(limit))
-  if (!cursor) return []
-  if (cursorIsEmpty(cursor)) {
-    cursor.close()
-    return []
-  }
-  const rows = readMediaCursor(cursor, root, limit)
+  const rows = queryNewest(bridge, AUDIO_MEDIA_URI, CALL_FOLDER_SELECTION, CALL_FOLDER_ARGS, root, limit) ?? []
   callFolderQueryRecord.rows = rows.length
   return rows
+}
+
+// "_data" holds folder and name; "relative_path" and the name stand in where a provider leaves it out.
+const CALL_EVIDENCE_SELECTION =
+  '(_data LIKE ? OR _data LIKE ? OR _data LIKE ? OR _data LIKE ? OR _data LIKE ? OR relative_path LIKE ? OR relative_path LIKE ? OR _display_name LIKE ?)'
+const CALL_EVIDENCE_ARGS = ['%call%', '%通话%', '%电话%', '%来电%', '%去电%', '%call%', '%通话%', '%call%']
+
+/**
+ * The newest audio anywhere whose folder or name speaks of calls: a brand (or a model) that keeps
+ * its recordings in a folder no table knows is still found through the media library.
+ */
+export function queryCallEvidenceMedia(root = STORAGE_ROOT, limit = CALL_FOLDER_QUERY_LIMIT): RecordingCandidate[] {
+  const bridge = getAndroidBridge()
+  if (!bridge) return []
+  return queryNewest(bridge, AUDIO_MEDIA_URI, CALL_EVIDENCE_SELECTION, CALL_EVIDENCE_ARGS, root, limit) ?? []
+}
+
+/**
+ * The newest audio of the given folders (below the storage root), subfolders included: the brand's
+ * own recording folders whatever their names, and other recorder apps' folders.
+ */
+export function queryFolderMedia(folders: string[], root = STORAGE_ROOT, limit = CALL_FOLDER_QUERY_LIMIT): RecordingCandidate[] {
+  const bridge = getAndroidBridge()
+  if (!bridge) return []
+  const relative = [...new Set(folders.map((folder) => folder.replace(/^\/+|\/+$/g, '')).filter(Boolean))]
+  if (relative.length === 0) return []
+  // The media library has relative paths from Android 10 on; before that only "_data".
+  const byRelative = getAndroidSdkLevel() >= 29
+  const terms = relative.map(() => (byRelative ? 'relative_path LIKE ?' : '_data LIKE ?'))
+  const args = relative.map((folder) => (byRelative ? `${folder}/%` : `%/${folder}/%`))
+  return queryNewest(bridge, AUDIO_MEDIA_URI, `(${terms.join(' OR ')})`, args, root, limit) ?? []
 }
 
 export function isHuaweiLike(folder: string = getCustomFolder()): boolean {
   if (resolvePhoneFamily(getDeviceManufacturer(), getDeviceBrand()) === 'huawei') return true
   const value = String(folder ?? '').replace(/\\/g, '/').toLowerCase()
   return value.endsWith('/sounds') || value.endsWith('/sounds/callrecord')
-}
-
-/** The time in a name: the first "_" and 14 digits, local time; null when not a valid time. */
-export function timeInName(name: string): number | null {
-  const match = /_(\d{14})/.exec(String(name ?? ''))
-  if (!match) return null
-  const digits = match[1]
-  const part = (from: number, to: number) => Number(digits.slice(from, to))
-  const [year, month, day, hour, minute, second] = [part(0, 4), part(4, 6), part(6, 8), part(8, 10), part(10, 12), part(12, 14)]
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null
-  const time = new Date(year, month - 1, day, hour, minute, second).getTime()
-  return Number.isFinite(time) ? time : null
 }
 
 const HUAWEI_NAME = /_\d{14}\.(m4a|mp3|aac|amr|wav)$/i
@@ -180,15 +238,16 @@ export function searchMediaByNumber(phoneNumber: string): RecordingCandidate[] {
   if (!isHuaweiLike()) return []
   const bridge = getAndroidBridge()
   if (!bridge) return []
-  let digits = digitsOf(phoneNumber)
-  if (digits.length >= 11) digits = digits.slice(-11)
+  // The national number: names carry neither the IP-dial prefix, the country code nor an extension.
+  let digits = dialledNumber(phoneNumber).core
+  if (digits.length < 7) digits = digitsOf(phoneNumber)
+  if (digits.length >= 11 && !digits.startsWith('0')) digits = digits.slice(-11)
   if (digits.length < 7) return []
   const rows: RecordingCandidate[] = []
   for (const uri of NUMBER_SEARCH_URIS) {
     if (rows.length >= NUMBER_SEARCH_LIMIT) break
     try {
-      const cursor = queryBoth(bridge, uri, null, '_display_name LIKE ?', [`%${digits}%`], sortNewest(NUMBER_SEARCH_LIMIT))
-      if (cursor) rows.push(...readMediaCursor(cursor, STORAGE_ROOT, NUMBER_SEARCH_LIMIT - rows.length))
+      rows.push(...(queryNewest(bridge, uri, '_display_name LIKE ?', [`%${digits}%`], STORAGE_ROOT, NUMBER_SEARCH_LIMIT - rows.length) ?? []))
     } catch {
       // a failing table is skipped
     }
@@ -198,12 +257,18 @@ export function searchMediaByNumber(phoneNumber: string): RecordingCandidate[] {
   return out
 }
 
-export function findMediaUriFor(nameOrPath: string, path = ''): string {
+/**
+ * The media URI of a file. `exact` asks for the row of that very path: another recorder may keep
+ * a file of the same name elsewhere, and a search must never copy that one for it.
+ */
+export function findMediaUriFor(nameOrPath: string, path = '', exact = false): string {
   const name = lastSegment(String(nameOrPath ?? ''))
   if (!name && !path) return ''
   const rows = queryCallFolderMedia(STORAGE_ROOT, CALL_FOLDER_QUERY_LIMIT)
+  const samePath = (row: RecordingCandidate) => path !== '' && row.path === path
   const hit = rows.find(
-    (row) => (row.uri ?? '').startsWith('content://media/') && (row.name === name || (path !== '' && (row.path === path || row.path.endsWith(`/${name}`)))),
+    (row) =>
+      (row.uri ?? '').startsWith('content://media/') && (exact ? samePath(row) : row.name === name || samePath(row) || (path !== '' && row.path.endsWith(`/${name}`))),
   )
   return hit?.uri ?? ''
 }

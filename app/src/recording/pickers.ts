@@ -74,6 +74,15 @@ function directoryExists(bridge: AndroidBridge, relative: string): boolean {
   }
 }
 
+const CALL_RECORDER_APP = /call|(^|\.)acr(\.|$)|phonerec/i
+
+/** The folder below Android/media of an installed call recorder app (relative), or empty. */
+export function callRecorderAppFolder(bridge: AndroidBridge): string {
+  const entries = safely([], () => bridge.listFiles(`${STORAGE_ROOT}/Android/media`, 1000) ?? [])
+  const app = entries.find((entry) => entry.isDirectory && CALL_RECORDER_APP.test(entry.name))
+  return app ? `Android/media/${app.name}` : ''
+}
+
 export function pickerInitialUri(options?: FolderPickOptions | string): string | null {
   const bridge = getAndroidBridge()
   if (!bridge) return null
@@ -96,7 +105,11 @@ export function pickerInitialUri(options?: FolderPickOptions | string): string |
     }
     const brand = getBuildField('BRAND') || getDeviceBrand()
     const paths = getBrandRule(getDeviceManufacturer(), brand, getAndroidSdkLevel()).paths
-    if (paths.length === 0) return null
+    if (paths.length === 0) {
+      // No call folder of its own: a call recorder app's folder, which the agent may authorise.
+      const recorder = callRecorderAppFolder(bridge)
+      return recorder ? primaryUri(recorder) : null
+    }
     for (const path of paths) {
       const segments = path.split('/')
       while (segments.length > 0) {

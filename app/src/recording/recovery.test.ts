@@ -6,7 +6,7 @@ import { resetFolderSettingsCache } from './brands'
 import { launchActivity } from './device'
 import { resetCallFolderQueryRecord } from './media'
 import { pickRecordingFolder, resetPickerState } from './pickers'
-import { recoverSimRecording, recoverSimRecordingShared, recoveryDelaysForDevice, type RecoveryResult } from './recovery'
+import { recoverSimRecording, recoverSimRecordingShared, recoveryDelaysForDevice, UNFINISHED_CHECKS, UNFINISHED_WAIT_MS, type RecoveryResult } from './recovery'
 import { baselineKeysOf, saveDialBaseline } from './rules'
 import { listBaselineRecordings } from './sources'
 
@@ -85,7 +85,8 @@ afterEach(() => {
 describe('recovery on simulated phones', () => {
   test.each([
     { family: 'xiaomi' as const },
-    { family: 'huawei' as const },
+    // Huawei's call folder never enters the media library: only all-files access shows it.
+    { family: 'huawei' as const, allFilesAccess: true },
     { family: 'honor' as const },
     { family: 'oppo' as const },
     { family: 'vivo' as const },
@@ -117,7 +118,7 @@ describe('recovery on simulated phones', () => {
     { row: 'honor, run started while the file is still empty', family: 'honor' as const, startAfterMs: 1600, want: 2, sawEmpty: true },
     { row: 'huawei, late and empty first, three rounds', family: 'huawei' as const, startAfterMs: 0, want: 3, sawEmpty: true },
   ])('$row: waits and takes it in round $want', async ({ family, startAfterMs, want, sawEmpty }) => {
-    const phone = phoneOf(family)
+    const phone = phoneOf(family, { allFilesAccess: family === 'huawei' })
     const call = await placeCall(phone, 45)
     await vi.advanceTimersByTimeAsync(startAfterMs)
     const { outcome, lines } = await recover(call)
@@ -210,12 +211,76 @@ describe('recovery on simulated phones', () => {
     const first = recoverSimRecordingShared(call.runId, input)
     const second = recoverSimRecordingShared(call.runId, input)
     expect(second).toBe(first)
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(2000)
     const result = await first
     expect(result?.name).toBe(call.recordingPath!.split('/').pop())
     result?.cleanup()
     expect(recoverSimRecordingShared(call.runId, input)).not.toBe(first)
     await vi.advanceTimersByTimeAsync(1000)
+  })
+})
+
+describe('files still being written', () => {
+  test.each([
+    { row: 'growing for 8 s after hang-up', recording: { delayMs: 500, growForMs: 8000 } },
+    { row: 'written during the call and closed 3 s after hang-up', recording: { duringCall: true, delayMs: 3000 } },
+    { row: 'under a temporary name until renamed', recording: { delayMs: 500, growForMs: 6000, tempName: (name: string) => `${name}.tmp` } },
+  ])('$row: the run waits and takes the finished file, never a part of it', async ({ recording }) => {
+    const phone = phoneOf('vivo', { allFilesAccess: true })
+    phone.options.recording = { ...phone.options.recording!, ...recording }
+    const call = await placeCall(phone, 90)
+    const { outcome, lines } = await recover(call)
+    if (!outcome || outcome instanceof Error) throw new Error(`nothing taken: ${lines.join(' | ')}`)
+    expect(phone.fs.file(outcome.path)?.bytes).toEqual(phone.fs.file(call.recordingPath!)?.bytes)
+    expect(lines.some((line) => line.includes('系统还在写完录音'))).toBe(true)
+  })
+
+  test('a file still growing after the last wait fails with the retry message and leaves no copy', async () => {
+    const phone = phoneOf('vivo', { allFilesAccess: true })
+    phone.options.recording = { ...phone.options.recording!, delayMs: 500, growForMs: 120_000 }
+    const call = await placeCall(phone, 300)
+    const lines: string[] = []
+    const running = recoverSimRecording({ runId: call.runId, phoneNumber: NUMBER, startedAt: call.startedAt, endedAt: call.endedAt, baselineKeys: call.baselineKeys, delaysMs: [0, 2500], onStatus: (line) => lines.push(line) })
+    const failure = expect(running).rejects.toThrow(/^已找到 .+，但文件还没写完或读不到/)
+    await vi.advanceTimersByTimeAsync(60_000)
+    await failure
+    expect(phone.cacheFiles()).toEqual([])
+  })
+})
+
+describe('another recorder app', () => {
+  test.each([
+    { row: 'under the same name as the system copy', appName: (name: string) => name, systemDelayMs: 800 },
+    { row: 'that writes before the system does', appName: (name: string) => `acr_${name}`, systemDelayMs: 4000 },
+  ])('keeps a copy $row: the system copy (both voices) is the one uploaded', async ({ appName, systemDelayMs }) => {
+    const phone = phoneOf('vivo', {
+      allFilesAccess: true,
+      recorderApps: [{ packageName: 'com.appstar.callrecorder', folder: 'Android/media/com.appstar.callrecorder', fileName: (call) => appName(phone.options.recording!.fileName(call)), delayMs: 300, index: 'now' }],
+    })
+    phone.options.recording = { ...phone.options.recording!, delayMs: systemDelayMs }
+    const call = await placeCall(phone, 40)
+    const { outcome, lines } = await recover(call)
+    if (!outcome || outcome instanceof Error) throw new Error(`nothing taken: ${lines.join(' | ')}`)
+    expect(phone.fs.file(outcome.path)?.bytes).toEqual(phone.fs.file(call.recordingPath!)?.bytes)
+  })
+})
+
+describe('the call the run searches for', () => {
+  test('with the call permission the call was placed at once: the next call 100 s after the dial is not this one', async () => {
+    const phone = phoneOf('vivo', { callRecordingOn: false })
+    const call = await placeCall(phone, 20)
+    phone.setCallRecording(true)
+    phone.dialer.recordPastCall(NUMBER, call.startedAt + 100_000, 30)
+    await vi.advanceTimersByTimeAsync(60_000)
+    const { outcome } = await recover({ ...call, endedAt: Date.now() })
+    expect(outcome).toBeNull()
+  })
+
+  test('the scan gets the call so that it can stop once a source gave a fitting file', async () => {
+    phoneOf('vivo')
+    const seen: unknown[] = []
+    await recoverSimRecording({ runId: 9, phoneNumber: NUMBER, startedAt: Date.now(), delaysMs: [0] }, { scan: async (context) => (seen.push(context), []) })
+    expect(seen).toEqual([expect.objectContaining({ runId: 9, phoneNumber: NUMBER, placedAtOnce: false, startedAtFromPhone: false })])
   })
 })
 
@@ -271,8 +336,9 @@ describe('recovery with injected operations', () => {
     )
     expect(direct?.path).toBe(uri)
     expect(lines.at(-1)).toBe(`正在上传 ${found.name}`)
+    const waitingLines: string[] = []
     const waiting = recoverSimRecording(
-      { runId: 8, phoneNumber: NUMBER, startedAt: Date.now(), delaysMs: [0] },
+      { runId: 8, phoneNumber: NUMBER, startedAt: Date.now(), delaysMs: [0], onStatus: (line) => waitingLines.push(line) },
       {
         scan: async () => [found],
         copy: () => {
@@ -280,6 +346,10 @@ describe('recovery with injected operations', () => {
         },
       },
     )
-    await expect(waiting).rejects.toThrow(`已找到 ${found.name}，但文件还没写完或读不到`)
+    const failure = expect(waiting).rejects.toThrow(`已找到 ${found.name}，但文件还没写完或读不到`)
+    await vi.advanceTimersByTimeAsync(UNFINISHED_CHECKS * UNFINISHED_WAIT_MS)
+    await failure
+    // The last round keeps waiting a while for a file that is still being written.
+    expect(waitingLines.filter((line) => line === `已找到 ${found.name}，系统还在写完录音，正在等待（1/1）…`)).toHaveLength(UNFINISHED_CHECKS)
   })
 })

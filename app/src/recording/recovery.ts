@@ -2,26 +2,55 @@
 // files that carry the dialled number, scanning every source, choosing with the matching rules
 // and making the choice readable. Also the upload of a found or picked recording.
 
+import { getAndroidBridge } from '@/platform'
+import { ANDROID_PERMISSIONS } from '@/platform/androidBridge'
 import { uploadRecording } from '@/utils/http/transfer'
 import { copyToCache, type CopiedFile } from './copy'
-import { getDeviceBrand, getDeviceManufacturer } from './device'
-import { resolvePhoneFamily } from './brands'
-import { findMediaUriFor, searchMediaByNumber } from './media'
-import { chooseRecording, narrowNewRecordings, readDialMarker, reportedDurationSeconds, type MatchContext, type PickReason, type RecordingCandidate } from './rules'
+import { getDeviceBrand, getDeviceManufacturer, hasPermission } from './device'
+import { documentPathOf, primaryStoragePath, resolvePhoneFamily } from './brands'
+import { columnReader, findMediaUriFor, intOf, searchMediaByNumber, timeOf } from './media'
+import { finalNameOf, isTemporaryName } from './names'
+import { isRecorderAppCopy } from './ownership'
+import {
+  chooseRecording,
+  narrowNewRecordings,
+  readDialMarker,
+  reportedDurationSeconds,
+  type MatchContext,
+  type PickReason,
+  type PickResult,
+  type RecordingCandidate,
+} from './rules'
 import { recordingSearchHint, scanRecordings } from './sources'
 
 export const SCAN_TIMEOUT_MS = 8000
 export const DEFAULT_DELAYS_MS = [0, 3000]
+/** Between the two reads that tell whether a freshly modified file is still being written. */
+export const SETTLE_WAIT_MS = 1500
+/** A file modified longer ago than this is no longer being written (writers flush every second or so). */
+const FRESH_MS = 5000
+/** In the last round, a file still being written is waited for this often, this long apart. */
+export const UNFINISHED_CHECKS = 8
+export const UNFINISHED_WAIT_MS = 2500
 
 export interface RecoveryInput extends MatchContext {
   delaysMs?: number[]
   onStatus?: (line: string) => void
 }
 
+/** Size and modified time of a file as read right now. */
+export interface FileState {
+  size: number
+  modifiedAt: number
+}
+
 export interface RecoveryOperations {
-  scan: () => Promise<RecordingCandidate[]>
+  /** Gets the call's context so that it can stop early once a source gave a fitting file. */
+  scan: (context?: MatchContext) => Promise<RecordingCandidate[]>
   copy: (source: string, name?: string) => CopiedFile | Promise<CopiedFile>
   wait: (ms: number) => Promise<void>
+  /** The file's state now (a path, or a content URI); null when it cannot be read. */
+  inspect: (candidate: Pick<RecordingCandidate, 'path' | 'uri'>) => FileState | null
 }
 
 export interface RecoveryResult {
@@ -38,17 +67,52 @@ interface CopyAttempt {
   directUri: string
 }
 
+/** A live read: java.io.File for a path, the provider's row for a content URI. */
+export function inspectFile(candidate: Pick<RecordingCandidate, 'path' | 'uri'>): FileState | null {
+  const bridge = getAndroidBridge()
+  if (!bridge) return null
+  const path = String(candidate.path ?? '')
+  if (path && !path.startsWith('content:')) {
+    try {
+      const stat = bridge.stat(path)
+      if (stat.exists && stat.isFile) return { size: stat.length, modifiedAt: stat.lastModified }
+    } catch {
+      // read through the URI below
+    }
+  }
+  const uri = [candidate.uri, path].find((value) => String(value ?? '').startsWith('content:'))
+  if (!uri) return null
+  try {
+    const cursor = bridge.query(uri, null, null, null, null, 'direct')
+    if (!cursor) return null
+    try {
+      if (!cursor.moveToNext()) return null
+      const read = columnReader(cursor)
+      return { size: intOf(read('_size')), modifiedAt: timeOf(read('last_modified') || read('date_modified')) }
+    } finally {
+      cursor.close()
+    }
+  } catch {
+    return null
+  }
+}
+
 const defaultOperations: RecoveryOperations = {
-  scan: scanRecordings,
+  scan: (context) => scanRecordings(context),
   copy: copyToCache,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  inspect: inspectFile,
 }
 
 const isEmptyFileFailure = (error: Error | null) => Boolean(error && error.message.includes('录音文件为空'))
 
-/** Waits of the result screen: Huawei phones write late, so they get a third round. */
+/**
+ * Waits of the result screen. Huawei phones write late; so do many other models (a recording that
+ * appears five to ten seconds after hang-up is common), so every phone gets the third round. A run
+ * that finds the recording earlier ends earlier.
+ */
 export function recoveryDelaysForDevice(): number[] {
-  return resolvePhoneFamily(getDeviceManufacturer(), getDeviceBrand()) === 'huawei' ? [0, 3000, 6000] : [0, 2500]
+  return resolvePhoneFamily(getDeviceManufacturer(), getDeviceBrand()) === 'huawei' ? [0, 3000, 6000] : [0, 2500, 6000]
 }
 
 async function attemptCopy(candidate: RecordingCandidate, copy: RecoveryOperations['copy']): Promise<CopyAttempt> {
@@ -56,7 +120,7 @@ async function attemptCopy(candidate: RecordingCandidate, copy: RecoveryOperatio
   let mediaUri = ''
   if (!candidateUri.startsWith('content:')) {
     try {
-      mediaUri = findMediaUriFor(candidate.name, candidate.path)
+      mediaUri = findMediaUriFor(candidate.name, candidate.path, true)
     } catch {
       mediaUri = ''
     }
@@ -77,13 +141,13 @@ async function attemptCopy(candidate: RecordingCandidate, copy: RecoveryOperatio
   return { copied, lastError, directUri }
 }
 
-async function boundedScan(scan: RecoveryOperations['scan']): Promise<RecordingCandidate[]> {
+async function boundedScan(scan: RecoveryOperations['scan'], context: MatchContext): Promise<RecordingCandidate[]> {
   let timer: ReturnType<typeof setTimeout> | null = null
   const timeout = new Promise<RecordingCandidate[]>((resolve) => {
     timer = setTimeout(() => resolve([]), SCAN_TIMEOUT_MS)
   })
   try {
-    return await Promise.race([scan().catch(() => [] as RecordingCandidate[]), timeout])
+    return await Promise.race([Promise.resolve().then(() => scan(context)).catch(() => [] as RecordingCandidate[]), timeout])
   } finally {
     if (timer) clearTimeout(timer)
   }
@@ -91,11 +155,12 @@ async function boundedScan(scan: RecoveryOperations['scan']): Promise<RecordingC
 
 /**
  * The context the rules see. A dial start equal to this phone's own dial marker came from the
- * phone's clock; only then may files finished well before it be ruled out.
+ * phone's clock; only then may files finished well before it be ruled out. The call store dials
+ * with the call intent whenever the app may place calls, so the call was placed at once then.
  */
 function contextOf(input: RecoveryInput): MatchContext {
   const fromPhone = input.startedAtFromPhone ?? (input.startedAt > 0 && readDialMarker(input.runId) === input.startedAt)
-  return {
+  const context: MatchContext = {
     runId: input.runId,
     phoneNumber: input.phoneNumber ?? '',
     startedAt: input.startedAt,
@@ -104,10 +169,62 @@ function contextOf(input: RecoveryInput): MatchContext {
     baselineKeys: input.baselineKeys ?? [],
     relaxMatch: input.relaxMatch ?? false,
     startedAtFromPhone: fromPhone,
+    placedAtOnce: input.placedAtOnce ?? (fromPhone && hasPermission(ANDROID_PERMISSIONS.CALL_PHONE)),
+  }
+  if (input.ownNumbers) context.ownNumbers = input.ownNumbers
+  return context
+}
+
+/**
+ * Still being written: under a temporary name, or its size or modified time changes between two
+ * reads a moment apart (only a file modified in the last seconds is read twice).
+ */
+async function stillWritten(candidate: RecordingCandidate, ops: RecoveryOperations): Promise<{ writing: boolean; state: FileState | null }> {
+  if (isTemporaryName(candidate.name)) return { writing: true, state: null }
+  const first = safeInspect(ops, candidate)
+  if (!first || !(Date.now() - first.modifiedAt < FRESH_MS)) return { writing: false, state: first }
+  await ops.wait(SETTLE_WAIT_MS)
+  const second = safeInspect(ops, candidate)
+  if (!second) return { writing: false, state: first }
+  return { writing: second.size !== first.size || second.modifiedAt !== first.modifiedAt, state: second }
+}
+
+function safeInspect(ops: RecoveryOperations, candidate: Pick<RecordingCandidate, 'path' | 'uri'>): FileState | null {
+  try {
+    return ops.inspect(candidate)
+  } catch {
+    return null
   }
 }
 
+/**
+ * The same file as a number hit: its name in the same folder. Another recorder may keep a copy
+ * under the very same name elsewhere, which is not the same file.
+ */
+function fileKeyOf(candidate: RecordingCandidate): string {
+  const location = candidate.path?.startsWith('content:') ? documentPathOf(candidate.path) || candidate.path : candidate.path
+  const folder = String(location ?? '').slice(0, Math.max(0, String(location ?? '').lastIndexOf('/')))
+  return `${primaryStoragePath(folder)}/${candidate.name}`
+}
+
+/** A fitting recording that is still under its writer's temporary name. */
+function pendingRecording(candidates: RecordingCandidate[], context: MatchContext): RecordingCandidate | null {
+  const renamed = candidates
+    .filter((candidate) => isTemporaryName(candidate.name))
+    .map((candidate) => ({ ...candidate, name: finalNameOf(candidate.name), sizeBytes: 0 }))
+    .filter((candidate) => !isTemporaryName(candidate.name))
+  return renamed.length ? (chooseRecording(renamed, context)?.candidate ?? null) : null
+}
+
 const noCleanup = () => {}
+
+interface Taken {
+  result: RecoveryResult | null
+  /** The result is the content URI itself (the copy failed). */
+  direct?: boolean
+  /** The file exists but is still empty or being written. */
+  unfinished: boolean
+}
 
 export async function recoverSimRecording(input: RecoveryInput, operations: Partial<RecoveryOperations> = {}): Promise<RecoveryResult | null> {
   const ops: RecoveryOperations = { ...defaultOperations, ...operations }
@@ -130,6 +247,66 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
     pickReason: reason,
   })
 
+  /** Makes the pick readable, unless it is still being written (never upload a file that grows). */
+  const take = async (pick: PickResult, announce: (name: string) => void): Promise<Taken> => {
+    const { candidate, reason } = pick
+    const name = candidate.name
+    announce(name)
+    const written = await stillWritten(candidate, ops)
+    // A file still empty is not copied: the copy would fall back to a same-named file elsewhere.
+    const empty = written.state !== null && written.state.size === 0 && !candidate.path.startsWith('content:')
+    if (written.writing || empty) return { result: null, unfinished: true }
+    const attempt = await attemptCopy(candidate, ops.copy)
+    if (attempt.copied) {
+      // A copy longer or shorter than the file just read grew while it was copied.
+      const copiedSize = safeInspect(ops, { path: attempt.copied.path })?.size ?? 0
+      if (written.state && written.state.size > 0 && copiedSize > 0 && copiedSize !== written.state.size) {
+        attempt.copied.cleanup()
+        return { result: null, unfinished: true }
+      }
+      return { result: result(attempt.copied.path, name, attempt.copied.cleanup, candidate, reason), unfinished: false }
+    }
+    if (attempt.directUri && !isEmptyFileFailure(attempt.lastError)) {
+      status(`正在上传 ${name}`)
+      return { result: result(attempt.directUri, name, noCleanup, candidate, reason), direct: true, unfinished: false }
+    }
+    return { result: null, unfinished: isEmptyFileFailure(attempt.lastError) }
+  }
+
+  /** One look at every source: a pick, a file still being written, or nothing. */
+  const search = async (round: number, announce: boolean): Promise<{ taken: Taken | null; name: string }> => {
+    const scanned = await boundedScan(ops.scan, context)
+    const candidates = hits.length ? [...hits, ...scanned.filter((candidate) => !hitKeys.has(fileKeyOf(candidate)))] : scanned
+    lastNarrowed = narrowNewRecordings(candidates, context)
+    let pick = chooseRecording(candidates, context)
+    // Another recorder app's copy is taken only when the system's own (it holds both voices) has
+    // not appeared by the last round, and is not on its way under a temporary name.
+    if (pick && isRecorderAppCopy(pick.candidate) && !context.relaxMatch) {
+      const system = candidates.filter((candidate) => !isRecorderAppCopy(candidate))
+      const pending = pendingRecording(system, context)
+      if (pending) return { taken: { result: null, unfinished: true }, name: pending.name }
+      if (round < rounds) pick = null
+    }
+    if (!pick) {
+      const pending = pendingRecording(candidates, context)
+      if (pending) return { taken: { result: null, unfinished: true }, name: pending.name }
+      if (announce) {
+        status(
+          lastNarrowed.length
+            ? `找到 ${lastNarrowed.length} 个新录音，但时间和时长还不像这一通（${round}/${rounds}）`
+            : `系统还没写出这一通录音，正在等待（${round}/${rounds}）…`,
+        )
+      }
+      return { taken: null, name: '' }
+    }
+    const taken = await take(pick, (name) => {
+      if (announce) status(pick.reason === 'similar' ? `已按时间和时长匹配到 ${name}` : `未找到足够相似的录音，改用拨打后最新一条 ${name}`)
+    })
+    return { taken, name: pick.candidate.name }
+  }
+
+  let hits: RecordingCandidate[] = []
+  let hitKeys = new Set<string>()
   for (let index = 0; index < rounds; index++) {
     const round = index + 1
     const wait = Number(delays[index]) || 0
@@ -138,7 +315,7 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
       await ops.wait(wait)
     } else status('正在按拨打时间和通话时长匹配录音…')
 
-    let hits: RecordingCandidate[] = []
+    hits = []
     if (context.phoneNumber) {
       try {
         hits = searchMediaByNumber(context.phoneNumber)
@@ -146,46 +323,34 @@ export async function recoverSimRecording(input: RecoveryInput, operations: Part
         hits = []
       }
       const hitPick = chooseRecording(hits, context)
-      if (hitPick) {
-        const attempt = await attemptCopy(hitPick.candidate, ops.copy)
-        const name = hitPick.candidate.name
-        if (attempt.copied) {
-          status(`已按号码匹配到 ${name}`)
-          return result(attempt.copied.path, name, attempt.copied.cleanup, hitPick.candidate, hitPick.reason)
-        }
-        if (attempt.directUri && !isEmptyFileFailure(attempt.lastError)) {
-          status(`正在上传 ${name}`)
-          return result(attempt.directUri, name, noCleanup, hitPick.candidate, hitPick.reason)
+      if (hitPick && !isRecorderAppCopy(hitPick.candidate)) {
+        const taken = await take(hitPick, () => {})
+        if (taken.result) {
+          if (!taken.direct) status(`已按号码匹配到 ${hitPick.candidate.name}`)
+          return taken.result
         }
       }
     }
+    hitKeys = new Set(hits.map(fileKeyOf))
 
-    const scanned = await boundedScan(ops.scan)
-    const hitNames = new Set(hits.map((hit) => hit.name))
-    const candidates = hits.length ? [...hits, ...scanned.filter((candidate) => !hitNames.has(candidate.name))] : scanned
-    lastNarrowed = narrowNewRecordings(candidates, context)
-    const pick = chooseRecording(candidates, context)
-    if (!pick) {
-      status(
-        lastNarrowed.length
-          ? `找到 ${lastNarrowed.length} 个新录音，但时间和时长还不像这一通（${round}/${rounds}）`
-          : `系统还没写出这一通录音，正在等待（${round}/${rounds}）…`,
-      )
-      continue
+    let found = await search(round, true)
+    if (!found.taken) continue
+    if (found.taken.result) return found.taken.result
+    if (round === rounds) {
+      // The file is there but still being written: wait for it a little longer before giving up.
+      for (let check = 0; check < UNFINISHED_CHECKS && found.taken && !found.taken.result && found.taken.unfinished; check++) {
+        status(`已找到 ${found.name}，系统还在写完录音，正在等待（${round}/${rounds}）…`)
+        await ops.wait(UNFINISHED_WAIT_MS)
+        found = await search(round, false)
+      }
+      if (found.taken?.result) return found.taken.result
+      if (!found.taken) break
+      throw new Error(`已找到 ${found.name}，但文件还没写完或读不到。请稍后再点「再找一次」，或手动选文件`)
     }
-    const name = pick.candidate.name
-    status(pick.reason === 'similar' ? `已按时间和时长匹配到 ${name}` : `未找到足够相似的录音，改用拨打后最新一条 ${name}`)
-    const attempt = await attemptCopy(pick.candidate, ops.copy)
-    if (!attempt.copied && attempt.directUri && !isEmptyFileFailure(attempt.lastError)) {
-      status(`正在上传 ${name}`)
-      return result(attempt.directUri, name, noCleanup, pick.candidate, pick.reason)
-    }
-    if (attempt.copied) return result(attempt.copied.path, name, attempt.copied.cleanup, pick.candidate, pick.reason)
-    if (round === rounds) throw new Error(`已找到 ${name}，但文件还没写完或读不到。请稍后再点「再找一次」，或手动选文件`)
     status(
-      isEmptyFileFailure(attempt.lastError)
-        ? `已找到 ${name}，系统还在写完录音，正在等待（${round}/${rounds}）…`
-        : `已选中 ${name}，正在重试读取（${round}/${rounds}）…`,
+      found.taken.unfinished
+        ? `已找到 ${found.name}，系统还在写完录音，正在等待（${round}/${rounds}）…`
+        : `已选中 ${found.name}，正在重试读取（${round}/${rounds}）…`,
     )
   }
   status(lastNarrowed.length ? '没匹配到时间和时长相近的录音。请手动上传刚才这一通，或点「再找一次」' : recordingSearchHint())

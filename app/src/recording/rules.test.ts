@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { clearStorageSync, setStorageSync } from '@/kit/storage'
+import { compactStamp } from '../../../simulator/src'
 import { resetFolderSettingsCache, saveCustomFolder } from './brands'
 import {
   baselineKeysOf,
@@ -92,8 +93,21 @@ describe('scoreCandidate', () => {
       want: 255,
     },
     {
-      row: '61 s before the dial without the number is rejected',
+      row: '61 s before a dial the phone recorded, without the number, is rejected',
       candidate: file('rec_a.m4a', undefined, { modifiedAt: START - 61_000 }),
+      ctx: context({ startedAtFromPhone: true }),
+      want: -1,
+    },
+    {
+      row: '61 s before a service-time dial without the number: within the clock skew',
+      candidate: file('rec_a.m4a', undefined, { modifiedAt: START - 61_000 }),
+      ctx: context(),
+      // base 10, window 25, call-like 20, within 3 min 40, size 5
+      want: 100,
+    },
+    {
+      row: '6 min before a service-time dial without the number is rejected',
+      candidate: file('rec_a.m4a', undefined, { modifiedAt: START - 6 * MIN }),
       ctx: context(),
       want: -1,
     },
@@ -213,6 +227,72 @@ describe('chooseRecording', () => {
     saveCustomFolder('Documents/mine')
     const media = file('memo.m4a', '/storage/emulated/0/Download', { modifiedAt: START + MIN })
     expect(narrowNewRecordings([media], context({ phoneNumber: '' }))).toEqual([])
+  })
+})
+
+describe('never another call\'s file', () => {
+  const ROOT = '/storage/emulated/0'
+  const stamp = compactStamp
+  const call = (offsetMs: number, folder = `${ROOT}/MIUI/sound_recorder/call_rec`, extra: Partial<RecordingCandidate> = {}) =>
+    file(`13800138000(13800138000)_${stamp(START + offsetMs)}.mp3`, folder, { modifiedAt: START + offsetMs + 62_000, durationMs: 60_000, ...extra })
+
+  test.each([
+    {
+      row: 'a chat voice note is not taken by the relaxed "latest" fall-back',
+      list: [file('voice_1.amr', `${ROOT}/Download/WeiXin`, { modifiedAt: START + MIN })],
+      ctx: context({ startedAtFromPhone: true, relaxMatch: true }),
+    },
+    {
+      row: 'a memo named with the number in the recorder folder, inside the authorised tree',
+      list: [file('13800138000 报价.m4a', `${ROOT}/MIUI/sound_recorder`, { modifiedAt: START + MIN, fromAuthorizedFolder: true })],
+      ctx: context({ startedAtFromPhone: true }),
+    },
+    { row: 'a file still under its temporary name', list: [file('13800138000_20240501093020.m4a.tmp', undefined, { modifiedAt: START + MIN })], ctx: context({ startedAtFromPhone: true }) },
+    {
+      row: 'the callback that began after this call had ended',
+      list: [call(5 * MIN)],
+      ctx: context({ startedAtFromPhone: true, endedAt: START + 3 * MIN }),
+    },
+    {
+      row: 'a relaxed search with only a recording of days ago',
+      list: [call(-3 * 24 * 60 * MIN)],
+      ctx: context({ relaxMatch: true }),
+    },
+  ])('nothing: $row', ({ list, ctx }) => {
+    expect(chooseRecording(list, ctx)).toBeNull()
+  })
+
+  test.each([
+    { row: 'two calls of the number near a service-time start look alike: the agent picks', earlier: -2 * MIN, want: null },
+    { row: 'one near the start and one 9 minutes before: the near one', earlier: -9 * MIN, want: 'near' },
+  ])('$row', ({ earlier, want }) => {
+    const near = call(40_000)
+    const other = call(earlier)
+    const pick = chooseRecording([other, near], context())
+    expect(pick === null ? null : pick.candidate === near ? 'near' : 'other').toBe(want)
+  })
+
+  test('the first recording after the dial is this call, the later one a callback of the same number', () => {
+    const own = call(20_000)
+    const callback = call(4 * MIN)
+    const ctx = context({ startedAtFromPhone: true, endedAt: START + 6 * MIN })
+    expect(chooseRecording([callback, own], ctx)?.candidate).toBe(own)
+  })
+
+  test('the system copy beats another recorder app copy of the same call, even in the custom folder', () => {
+    saveCustomFolder('/storage/emulated/0/Android/media/com.appstar.callrecorder')
+    const system = call(20_000)
+    const app = call(15_000, `${ROOT}/Android/media/com.appstar.callrecorder`)
+    expect(chooseRecording([app, system], context({ startedAtFromPhone: true }))?.candidate).toBe(system)
+    expect(chooseRecording([app, system], context())?.candidate).toBe(system)
+  })
+
+  test('names that all carry this phone own line still find the call', () => {
+    const older = ['13911112222', '13700001111', '13600001111'].map((other, index) =>
+      file(`13912345678_${other}_2024043009${index}000.m4a`, undefined, { modifiedAt: START - (index + 1) * 60 * MIN }),
+    )
+    const contactOnly = file(`13912345678 张三_${stamp(START + 20_000)}.m4a`, undefined, { modifiedAt: START + 90_000 })
+    expect(chooseRecording([...older, contactOnly], context({ startedAtFromPhone: true }))?.candidate).toBe(contactOnly)
   })
 })
 

@@ -1,10 +1,21 @@
 // Which audio file is the recording of a given SIM call: word lists, the number match, the time
 // window, the baseline of files that existed before the dial, the score and the choice between a
-// "similar" match and the fall-back "latest" recording. Pure functions of their inputs, except the
-// two storage markers per call and the folder settings (served from their in-memory cache).
+// "similar" match and the fall-back "latest" recording. Pure functions of their inputs and of the
+// folder settings (served from their in-memory cache); the per-call markers live in baseline.ts.
 
-import { getStorageSync, setStorageSync } from '@/kit/storage'
-import { documentPathOf, getAuthorizedTree, getCustomFolder } from './brands'
+import { documentPathOf, getAuthorizedTree, getCustomFolder, primaryStoragePath } from './brands'
+import { dialledNumber, nationalDigits, ownLineNumbers } from './numbers'
+import {
+  beganOutsideCall,
+  firstRecorded,
+  hasCallEvidence,
+  isTemporaryName,
+  namesAnotherNumber,
+  preferSystemCopy,
+  sameCall,
+  SERVER_SKEW_MS,
+  startKeyOf,
+} from './ownership'
 
 export interface RecordingCandidate {
   path: string
@@ -15,6 +26,11 @@ export interface RecordingCandidate {
   relativePath: string
   uri?: string
   fromAuthorizedFolder?: boolean
+  /**
+   * The file's own modification time when the source reports it apart from `modifiedAt` (a media
+   * row's date_modified; its `modifiedAt` is the later of that and the indexing time).
+   */
+  fileModifiedAt?: number
 }
 
 export interface MatchContext {
@@ -30,6 +46,13 @@ export interface MatchContext {
    * server's record time. Files modified well before it are then never this call's recording.
    */
   startedAtFromPhone?: boolean
+  /**
+   * The system dialer placed the call at once (the call intent), so its recording began within
+   * the longest ring after the dial start.
+   */
+  placedAtOnce?: boolean
+  /** This phone's own line numbers, which names may carry besides the other party's. */
+  ownNumbers?: string[]
 }
 
 export type PickReason = 'similar' | 'latest'
@@ -80,10 +103,18 @@ export function matchPhoneNumber(text: string, phone: string | null | undefined)
   if (p.startsWith('0086') && p.length >= 15) add(p.slice(-11))
   if (p.startsWith('0') && p.length >= 11) add(p.slice(1))
   if (p.length >= 11) add(p.slice(-11))
+  // The same number without an IP-dial prefix, a country code or an extension.
+  const national = nationalDigits(p)
+  const core = dialledNumber(phone).core
+  for (const value of [national, core]) {
+    add(value)
+    if (value.startsWith('0') && value.length >= 11) add(value.slice(1))
+  }
   // Longest first; the stable sort keeps the listed order among equal lengths.
   const ordered = [...variants].sort((a, b) => b.length - a.length)
   for (const variant of ordered) if (variant.length >= 10 && d.includes(variant)) return 'full'
   if (p.length >= 8 && d.includes(p.slice(-8))) return 'tail8'
+  if (core.length >= 8 && d.includes(core.slice(-8))) return 'tail8'
   return 'none'
 }
 
@@ -110,6 +141,49 @@ const holdsExclusionWord = (text: string) => {
  * pattern is exempt from "music" alone, because some brands keep calls in Music/Recordings/Call Recordings.
  */
 export function isExcludedCandidate(candidate: RecordingCandidate): boolean {
+  return factsOf(candidate).excluded
+}
+
+/** What a candidate's name and location say, whatever the call and the folder settings. */
+interface Facts {
+  excluded: boolean
+  nameExcluded: boolean
+  /** Path and relative path match the call-folder pattern. */
+  callFolder: boolean
+  /** Name, path or relative path hold a call word or match the call-folder pattern. */
+  callText: boolean
+  evidence: boolean
+  temporary: boolean
+}
+
+const factsOf = memoByCandidate((candidate): Facts => {
+  const text = fullText(candidate)
+  return {
+    excluded: excludedFields(candidate),
+    nameExcluded: holdsExclusionWord(candidate.name),
+    callFolder: isCallFolderText(locationText(candidate)),
+    callText: holdsCallWord(text) || isCallFolderText(text),
+    evidence: hasCallEvidence(candidate),
+    temporary: isTemporaryName(candidate.name),
+  }
+})
+
+/**
+ * Keeps a verdict on a candidate while its name, path, relative path and URI stay the same: the
+ * rules ask it many times per search.
+ */
+export function memoByCandidate<T>(compute: (candidate: RecordingCandidate) => T): (candidate: RecordingCandidate) => T {
+  const cache = new WeakMap<RecordingCandidate, { name: string; path: string; relativePath: string; uri?: string; value: T }>()
+  return (candidate) => {
+    const kept = cache.get(candidate)
+    if (kept && kept.name === candidate.name && kept.path === candidate.path && kept.relativePath === candidate.relativePath && kept.uri === candidate.uri) return kept.value
+    const value = compute(candidate)
+    cache.set(candidate, { name: candidate.name, path: candidate.path, relativePath: candidate.relativePath, uri: candidate.uri, value })
+    return value
+  }
+}
+
+function excludedFields(candidate: RecordingCandidate): boolean {
   if (holdsExclusionWord(candidate.name)) return true
   // A document URI carries its folder percent-encoded; the words are looked for in plain text.
   const raw = String(candidate.path ?? '')
@@ -138,7 +212,8 @@ function decodeSafely(text: string): string {
 function folderOfCandidate(candidate: RecordingCandidate): string {
   const text = candidate.path || candidate.uri || ''
   if (text.startsWith('content:')) return documentPathOf(text) || text
-  return text
+  // Compared with folders saved below the primary storage, also in a work profile.
+  return primaryStoragePath(text)
 }
 
 const STORAGE_PREFIX = /^\/storage\/emulated\/0\/?/
@@ -171,7 +246,7 @@ export function isInCustomCallFolder(candidate: RecordingCandidate): boolean {
   if (isExcludedCandidate(candidate) || !isInCustomFolder(candidate)) return false
   const custom = getCustomFolder()
   if (!custom || isCallFolderText(custom)) return true
-  return isCallFolderText(locationText(candidate))
+  return factsOf(candidate).callFolder
 }
 
 /** Caller-number name pattern, tested on the name only. */
@@ -184,7 +259,7 @@ export function hasCallerNumberName(name: string): boolean {
 
 export function isInCallLocation(candidate: RecordingCandidate): boolean {
   if (isExcludedCandidate(candidate)) return false
-  if (isCallFolderText(locationText(candidate))) return true
+  if (factsOf(candidate).callFolder) return true
   if (!isInCustomFolder(candidate)) return false
   if (isCallFolderText(`${getCustomFolder()} ${candidate.path ?? ''} ${candidate.relativePath ?? ''}`)) return true
   return hasCallerNumberName(candidate.name)
@@ -199,8 +274,8 @@ const sizeKnown = (candidate: RecordingCandidate) => Number(candidate.sizeBytes)
 const durationOf = (candidate: RecordingCandidate) => (candidate.durationMs && candidate.durationMs > 0 ? candidate.durationMs : 0)
 
 export function isPlausibleRecording(candidate: RecordingCandidate): boolean {
-  if (holdsExclusionWord(candidate.name)) return false
-  if (!audioExtensionOf(candidate.name) && !audioExtensionOf(candidate.path ?? '') && !isCallFolderText(locationText(candidate))) return false
+  if (factsOf(candidate).nameExcluded) return false
+  if (!audioExtensionOf(candidate.name) && !audioExtensionOf(candidate.path ?? '') && !factsOf(candidate).callFolder) return false
   if (sizeKnown(candidate) && candidate.sizeBytes < 8192) return false
   const duration = durationOf(candidate)
   if (duration > 0 && duration < 3000) return false
@@ -214,9 +289,10 @@ const holdsCallWord = (text: string) => {
 }
 
 export function isCallRecordingCandidate(candidate: RecordingCandidate, context: MatchContext): boolean {
-  if (isExcludedCandidate(candidate) || holdsExclusionWord(candidate.name)) return false
+  const facts = factsOf(candidate)
+  if (facts.excluded || facts.nameExcluded) return false
   const text = fullText(candidate)
-  if (isInCallLocation(candidate) || holdsCallWord(text) || isCallFolderText(text)) return true
+  if (facts.callText || isInCallLocation(candidate)) return true
   const phone = context.phoneNumber ?? ''
   return Boolean(phone) && matchPhoneNumber(text, phone) !== 'none'
 }
@@ -285,36 +361,55 @@ export function predatesPhoneDial(candidate: RecordingCandidate, context: MatchC
   return context.startedAtFromPhone === true && candidate.modifiedAt > 0 && candidate.modifiedAt < context.startedAt - DIAL_SLACK_MS
 }
 
+export { namesAnotherNumber }
+
+/** The full number in name and relative path widens how far back a recording may lie. */
+const lookBackOf = (candidate: RecordingCandidate, context: MatchContext) =>
+  matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''}`, context.phoneNumber ?? '') === 'full' ? 1_800_000 : SERVER_SKEW_MS
+
 /**
- * The name carries a mainland mobile number that is not the dialled one: the recording of
- * another call (e.g. the next call, a minute later), never this one.
+ * Whether a file may be this call's recording at all: no excluded word, a call recording rather
+ * than a memo, complete (not under a writer's temporary name), not finished before this phone
+ * dialled, begun while this call could have been recording, and not named after another party.
+ * No choice (score, narrowing, "latest") ever takes a file that fails this.
  */
-export function namesAnotherNumber(candidate: RecordingCandidate, context: MatchContext): boolean {
-  const phone = context.phoneNumber ?? ''
-  if (digitsOf(phone).length < 7) return false
-  if (!/(^|\D)1\d{10}(?!\d)/.test(candidate.name ?? '')) return false
-  return matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''}`, phone) === 'none'
+export function fitsThisCall(candidate: RecordingCandidate, context: MatchContext): boolean {
+  const facts = factsOf(candidate)
+  if (!hasPathOrUri(candidate) || facts.excluded || facts.nameExcluded || !facts.evidence || facts.temporary) return false
+  if (predatesPhoneDial(candidate, context) || namesAnotherNumber(candidate, context)) return false
+  return !beganOutsideCall(candidate, context, lookBackOf(candidate, context))
 }
+
+/** The context with this phone's own line numbers learned from the names of the candidates. */
+function withOwnNumbers(candidates: RecordingCandidate[], context: MatchContext): MatchContext {
+  if (context.ownNumbers) return context
+  const names = candidates.map((candidate) => candidate.name ?? '')
+  return { ...context, ownNumbers: ownLineNumbers(names, dialledNumber(context.phoneNumber).core) }
+}
+
+const hasKnownTime = (candidate: RecordingCandidate) => Number.isFinite(startKeyOf(candidate))
 
 const hasBaseline = (context: MatchContext) => (context.baselineKeys ?? []).some((key) => String(key ?? '').trim() !== '')
 
 export function scoreCandidate(candidate: RecordingCandidate, context: MatchContext): number {
-  if (isExcludedCandidate(candidate)) return -1
+  const facts = factsOf(candidate)
+  if (facts.excluded) return -1
   if (!isPlausibleRecording(candidate) && !isCallRecordingCandidate(candidate, context)) return -1
-  if (holdsExclusionWord(candidate.name)) return -1
-  if (predatesPhoneDial(candidate, context) || namesAnotherNumber(candidate, context)) return -1
+  if (facts.nameExcluded) return -1
+  if (!fitsThisCall(candidate, context)) return -1
   const phone = context.phoneNumber ?? ''
-  const t = fullText(candidate)
   const n = matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''}`, phone)
   const inCustom = isInCustomFolder(candidate)
-  const callLike = holdsCallWord(t) || isCallFolderText(t) || inCustom
+  const callLike = facts.callText || inCustom
   const e = expectedDurationSeconds(context)
   const d = durationOf(candidate) > 0 ? Math.floor(durationOf(candidate) / 1000) : 0
   const m = candidate.modifiedAt > 0 ? candidate.modifiedAt : 0
   const start = context.startedAt
   const ended = Number(context.endedAt) > start ? Number(context.endedAt) : 0
 
-  const lowerBound = Math.max(0, start - (n === 'full' ? 1_800_000 : 60_000))
+  // The service's record time may be minutes off the phone's clock.
+  const lookBack = n === 'full' ? 1_800_000 : context.startedAtFromPhone ? 60_000 : SERVER_SKEW_MS
+  const lowerBound = Math.max(0, start - lookBack)
   const upperBound = (ended > 0 ? ended : start + 7_200_000) + 600_000
   const inWindow = m > 0 ? m >= lowerBound && m <= upperBound : callLike || hasBaseline(context) || n === 'full'
   if (m > 0 && m < lowerBound) return -1
@@ -349,28 +444,27 @@ export function scoreCandidate(candidate: RecordingCandidate, context: MatchCont
 }
 
 export function narrowNewRecordings(candidates: RecordingCandidate[], context: MatchContext): RecordingCandidate[] {
-  // Files finished before this phone dialled never count as new, even without a baseline.
-  const o = candidates.filter((candidate) => hasPathOrUri(candidate) && !predatesPhoneDial(candidate, context) && !namesAnotherNumber(candidate, context))
-  if (context.relaxMatch) {
-    const inCustom = o.filter(isInCustomFolder)
-    return inCustom.length ? inCustom : o
+  const ctx = withOwnNumbers(candidates, context)
+  const o = candidates.filter((candidate) => fitsThisCall(candidate, ctx))
+  if (ctx.relaxMatch) {
+    // A search by hand may take the newest call recording, never one of unknown age.
+    const timed = o.filter(hasKnownTime)
+    const inCustom = timed.filter(isInCustomFolder)
+    return inCustom.length ? inCustom : timed
   }
-  const baseline = hasBaseline(context)
-  const a = baseline ? filterUnseen(o, context.baselineKeys) : o
-  const phone = context.phoneNumber ?? ''
+  const baseline = hasBaseline(ctx)
+  const a = baseline ? filterUnseen(o, ctx.baselineKeys) : o
+  const phone = ctx.phoneNumber ?? ''
   if (phone) {
     const byNumber = a.filter(
-      (candidate) =>
-        !isExcludedCandidate(candidate) &&
-        matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''} ${candidate.path ?? ''}`, phone) === 'full' &&
-        isInCallLocation(candidate),
+      (candidate) => matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''} ${candidate.path ?? ''}`, phone) === 'full' && isInCallLocation(candidate),
     )
     if (byNumber.length) return byNumber
   }
   const c = a.filter(isInCustomCallFolder)
   if (c.length) {
     if (baseline) return c
-    const windowed = filterAfterDial(c, context.startedAt, DIAL_SLACK_MS)
+    const windowed = filterAfterDial(c, ctx.startedAt, DIAL_SLACK_MS)
     if (windowed.length) return windowed
     if (phone) return c.filter((candidate) => matchPhoneNumber(`${candidate.name ?? ''} ${candidate.relativePath ?? ''}`, phone) !== 'none')
     return []
@@ -378,132 +472,90 @@ export function narrowNewRecordings(candidates: RecordingCandidate[], context: M
   const g = a.filter(isInCallLocation)
   if (g.length) {
     if (baseline) return g
-    const windowed = filterAfterDial(g, context.startedAt, DIAL_SLACK_MS)
-    return windowed.length ? windowed : g
+    const windowed = filterAfterDial(g, ctx.startedAt, DIAL_SLACK_MS)
+    return windowed.length ? windowed : g.filter(hasKnownTime)
   }
   if (getCustomFolder() || getAuthorizedTree()) return []
-  return filterAfterDial(
-    a.filter((candidate) => !isExcludedCandidate(candidate)),
-    context.startedAt,
-    DIAL_SLACK_MS,
-  )
+  return filterAfterDial(a, ctx.startedAt, DIAL_SLACK_MS)
+}
+
+/**
+ * A candidate a search could take as this call's recording right away (new, fitting, and scoring
+ * as similar). Without a call to judge by: a plausible call recording of any time.
+ */
+export function passesRules(candidate: RecordingCandidate, context?: MatchContext | null): boolean {
+  if (!context) return fitsAnyCall(candidate)
+  if (hasBaseline(context) && filterUnseen([candidate], context.baselineKeys).length === 0) return false
+  return scoreCandidate(candidate, context) >= SIMILAR_SCORE
+}
+
+function fitsAnyCall(candidate: RecordingCandidate): boolean {
+  const facts = factsOf(candidate)
+  return hasPathOrUri(candidate) && !facts.excluded && isPlausibleRecording(candidate) && facts.evidence && !facts.temporary
+}
+
+interface Scored {
+  candidate: RecordingCandidate
+  score: number
+}
+
+const AMBIGUOUS = 'ambiguous'
+/** How far the best score must lead a recording of another call (near the start versus not). */
+const CLEAR_LEAD = 25
+
+/**
+ * Which of several fitting recordings is this call's. With the phone's own dial start it is the
+ * first one recorded after the dial (a later one is a callback or the next call). With only the
+ * service's time, off by an unknown skew, the best score, unless a recording of another call
+ * scores nearly as well: an earlier call and a callback look alike then, and the agent picks by
+ * hand. Either way the system's copy beats another recorder's.
+ */
+function pickOf(options: Scored[], context: MatchContext): Scored | null | typeof AMBIGUOUS {
+  if (options.length === 0) return null
+  if (context.startedAtFromPhone) return firstRecorded(options)
+  let best = options[0]
+  for (const option of options) if (option.score > best.score) best = option
+  if (options.some((option) => !sameCall(option.candidate, best.candidate) && option.score > best.score - CLEAR_LEAD)) return AMBIGUOUS
+  return preferSystemCopy(best, options)
 }
 
 export function chooseRecording(candidates: RecordingCandidate[], context: MatchContext): PickResult | null {
+  const ctx = withOwnNumbers(candidates, context)
   const r = candidates.filter(hasPathOrUri)
-  const i = hasBaseline(context) ? filterUnseen(r, context.baselineKeys) : r
+  const i = hasBaseline(ctx) ? filterUnseen(r, ctx.baselineKeys) : r
   if (i.length === 0) return null
-  let best: RecordingCandidate | null = null
   let bestScore = -1
+  const similar: Scored[] = []
   for (const candidate of i) {
-    const score = scoreCandidate(candidate, context)
-    if (score > bestScore) {
-      best = candidate
-      bestScore = score
-    }
+    const score = scoreCandidate(candidate, ctx)
+    if (score > bestScore) bestScore = score
+    if (score >= SIMILAR_SCORE) similar.push({ candidate, score })
   }
-  if (best && bestScore >= SIMILAR_SCORE) return { candidate: best, reason: 'similar', score: bestScore }
-  const s = narrowNewRecordings(candidates, context)
+  const picked = pickOf(similar, ctx)
+  if (picked === AMBIGUOUS) return null
+  if (picked) return { candidate: picked.candidate, reason: 'similar', score: picked.score }
+  const s = narrowNewRecordings(candidates, ctx)
   if (s.length === 0) {
-    if (!context.relaxMatch) return null
-    // A search started again by hand may fall back to the newest file, but never to one that the
-    // phone had finished before it dialled.
+    if (!ctx.relaxMatch) return null
     const latest = pickLatest(
-      i.filter((candidate) => !predatesPhoneDial(candidate, context) && !namesAnotherNumber(candidate, context)),
-      context,
+      i.filter((candidate) => fitsThisCall(candidate, ctx) && hasKnownTime(candidate)),
+      ctx,
     )
     return latest ? { candidate: latest, reason: 'latest', score: bestScore } : null
   }
-  const latest = pickLatest(s, context)
+  const latest = ctx.startedAtFromPhone ? firstRecorded(s.map((candidate) => ({ candidate, score: bestScore })))?.candidate : pickLatest(s, ctx)
   return latest ? { candidate: latest, reason: 'latest', score: bestScore } : null
 }
 
-export const DIAL_MARKER_PREFIX = 'sim-recording-after:'
-export const SEEN_MARKER_PREFIX = 'sim-recording-seen:'
-
-const isRunId = (runId: unknown): runId is number => typeof runId === 'number' && Number.isInteger(runId) && runId > 0
-
-function readRaw(key: string): string {
-  try {
-    const value = getStorageSync<unknown>(key)
-    if (value === '' || value === null || value === undefined) return ''
-    return typeof value === 'string' ? value : JSON.stringify(value)
-  } catch {
-    return ''
-  }
-}
-
-/** The dial start this phone recorded for a run, or 0. */
-export function readDialMarker(runId: number): number {
-  if (!isRunId(runId)) return 0
-  const value = Number(readRaw(`${DIAL_MARKER_PREFIX}${runId}`))
-  return Number.isFinite(value) && value > 0 ? value : 0
-}
-
-export type DialStartSource = 'session' | 'marker' | 'record' | 'now'
-
-/** The dial start and where it came from; "session" and "marker" are this phone's own clock. */
-export function resolveDialStart(runId: number, sessionStartedAt: unknown, recordCreatedAt: unknown): { startedAt: number; source: DialStartSource } {
-  const session = Number(sessionStartedAt)
-  if (Number.isFinite(session) && session > 0) return { startedAt: session, source: 'session' }
-  const marker = readDialMarker(runId)
-  if (marker > 0) return { startedAt: marker, source: 'marker' }
-  let created = Number.NaN
-  if (typeof recordCreatedAt === 'number') created = recordCreatedAt
-  else if (typeof recordCreatedAt === 'string' && recordCreatedAt.trim()) created = Date.parse(recordCreatedAt)
-  if (Number.isFinite(created) && created > 0) return { startedAt: created, source: 'record' }
-  return { startedAt: Date.now(), source: 'now' }
-}
-
-export function resolveDialStartedAt(runId: number, sessionStartedAt: unknown, recordCreatedAt: unknown): number {
-  return resolveDialStart(runId, sessionStartedAt, recordCreatedAt).startedAt
-}
-
-export function baselineKeysOf(candidates: RecordingCandidate[]): string[] {
-  const keys: string[] = []
-  const add = (key: string) => {
-    if (key && !keys.includes(key)) keys.push(key)
-  }
-  for (const candidate of candidates ?? []) {
-    if (!candidate) continue
-    add(String(candidate.uri ?? '').trim())
-    add(String(candidate.path ?? '').trim())
-    if (candidate.name) add(`name:${candidate.name}`)
-  }
-  return keys
-}
-
-export function saveDialBaseline(runId: number, startedAt: number, keys: string[] = []): number {
-  if (isRunId(runId)) {
-    const unique = [...new Set((keys ?? []).map((key) => String(key ?? '').trim()).filter(Boolean))]
-    try {
-      setStorageSync(`${DIAL_MARKER_PREFIX}${runId}`, String(startedAt))
-      setStorageSync(`${SEEN_MARKER_PREFIX}${runId}`, JSON.stringify(unique))
-    } catch {
-      // the markers are then simply absent
-    }
-  }
-  return startedAt
-}
-
-export function readSeenKeys(runId: number): string[] {
-  if (!isRunId(runId)) return []
-  const raw = readRaw(`${SEEN_MARKER_PREFIX}${runId}`)
-  if (!raw) return []
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(raw)
-  } catch {
-    return []
-  }
-  if (!Array.isArray(parsed)) return []
-  return parsed.map((item) => String(item ?? '').trim()).filter(Boolean)
-}
-
-export function formatCandidateTime(ms: number): string {
-  if (!ms || !Number.isFinite(ms)) return ''
-  const date = new Date(ms)
-  if (Number.isNaN(date.getTime())) return ''
-  const two = (value: number) => String(value).padStart(2, '0')
-  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
-}
+export {
+  DIAL_MARKER_PREFIX,
+  SEEN_MARKER_PREFIX,
+  readDialMarker,
+  resolveDialStart,
+  resolveDialStartedAt,
+  baselineKeysOf,
+  saveDialBaseline,
+  readSeenKeys,
+  formatCandidateTime,
+  type DialStartSource,
+} from './baseline'

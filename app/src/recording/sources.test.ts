@@ -6,7 +6,8 @@ import { buildTreeUri, createBrandPhone, EXTERNAL_STORAGE_AUTHORITY, makeWav, ty
 import { getAuthorizedTree, getCustomFolder, resetFolderSettingsCache, saveCustomFolder } from './brands'
 import { copyToCache } from './copy'
 import { resetMarkerCache, folderAcknowledgedAt } from './markers'
-import { callFolderQueryRecord, mediaRowToCandidate, readMediaCursor, resetCallFolderQueryRecord, searchMediaByNumber, timeInName } from './media'
+import { callFolderQueryRecord, mediaRowToCandidate, readMediaCursor, resetCallFolderQueryRecord, searchMediaByNumber } from './media'
+import { timeInName } from './names'
 import { authorizeRecordingFolder, pickerInitialUri, pickRecordingFile, pickRecordingFolder, resetPickerState, shouldPromptFolderAuthorization } from './pickers'
 import { getLastScanList, listBaselineRecordings, recordingSearchHint, scanHuaweiCallRecords, scanRecordings } from './sources'
 import { listAuthorizedTrees, seedsOfRootId } from './walkers'
@@ -91,11 +92,14 @@ describe('Huawei sources', () => {
     expect(hits[0]).toMatchObject({ fromAuthorizedFolder: true, modifiedAt: new Date(2024, 4, 1, 9, 30, 15).getTime() })
   })
 
-  test('a CallRecord file the media library never indexed is found by the folder listing', async () => {
-    const phone = phoneOf('huawei')
+  test.each([
+    { row: 'with all-files access the folder listing finds it', allFilesAccess: true, want: [`${ROOT}/Sounds/CallRecord/13800138000_20240501093015.m4a`] },
+    { row: 'scoped storage shows only indexed media, so nothing', allFilesAccess: false, want: [] },
+  ])('a CallRecord file the media library never indexed: $row', async ({ allFilesAccess, want }) => {
+    const phone = phoneOf('huawei', { allFilesAccess })
     phone.writeFile(`${ROOT}/Sounds/CallRecord/13800138000_20240501093015.m4a`, makeWav(5000), { index: 'never' })
     const found = await scanHuaweiCallRecords()
-    expect(found.map((item) => item.path)).toEqual([`${ROOT}/Sounds/CallRecord/13800138000_20240501093015.m4a`])
+    expect(found.map((item) => item.path)).toEqual(want)
     expect(phone.scannedPaths).toEqual([`${ROOT}/Sounds/CallRecord`, `${ROOT}/Sounds/CallRecord`])
   })
 
@@ -177,6 +181,78 @@ describe('full scan', () => {
     await scanning
     expect(callFolderQueryRecord).toEqual({ ran: true, rows: 1 })
     expect(recordingSearchHint()).toBe('没有在通话录音目录里找到刚才这一通。微信录音和普通音乐不会拿来上传，请手动选择通话录音。')
+  })
+})
+
+describe('busy folders and unusual places', () => {
+  const plantOld = (phone: SimulatedPhone, folder: string, count: number, name = (i: number) => `old_${i}.m4a`) => {
+    const bytes = makeWav(1000)
+    for (let i = 0; i < count; i++) phone.writeFile(`${folder}/${name(i)}`, bytes, { mtime: Date.parse('2023-01-01T00:00:00+08:00') + i * 60_000, size: 20_000 })
+  }
+  const scan = async () => {
+    const scanning = scanRecordings()
+    await vi.advanceTimersByTimeAsync(100)
+    return scanning
+  }
+
+  test.each([
+    { row: 'the folder walk', family: 'vivo' as const, folder: `${ROOT}/Recordings/Record/Call`, media: {}, allFilesAccess: true },
+    { row: 'a media provider that refuses LIMIT', family: 'vivo' as const, folder: `${ROOT}/Recordings/Record/Call`, media: { limit: 'reject' as const }, allFilesAccess: false },
+    { row: 'a media provider that ignores the order', family: 'vivo' as const, folder: `${ROOT}/Recordings/Record/Call`, media: { sort: 'ignore' as const }, allFilesAccess: false },
+    { row: 'the Huawei listing', family: 'huawei' as const, folder: `${ROOT}/Sounds/CallRecord`, media: {}, allFilesAccess: true },
+  ])('in a folder of 5,000 old recordings the new one is found by $row', async ({ family, folder, media, allFilesAccess }) => {
+    vi.useFakeTimers()
+    const phone = phoneOf(family, { allFilesAccess, mediaQuery: media })
+    plantOld(phone, folder, 5000, (i) => `1390000${String(i).padStart(4, '0')}_2023${String(1 + (i % 12)).padStart(2, '0')}01093015.m4a`)
+    // Listed last, as a folder lists what was created last.
+    phone.writeFile(`${folder}/13800138000_20240501093015.m4a`, makeWav(4000))
+    expect((await scan()).map((item) => item.name)).toContain('13800138000_20240501093015.m4a')
+  })
+
+  test('an authorised tree of 5,000 files with the call a subfolder further down', async () => {
+    vi.useFakeTimers()
+    const phone = phoneOf('samsung', { granted: [] })
+    plantOld(phone, `${ROOT}/Recordings/Call`, 5000)
+    phone.writeFile(`${ROOT}/Recordings/Call/2024/Call recording 13800138000_240501_093015.m4a`, makeWav(4000))
+    phone.pickers.queueFolder({ folder: `${ROOT}/Recordings` })
+    const picking = pickRecordingFolder()
+    await vi.advanceTimersByTimeAsync(10)
+    await picking
+    expect(listAuthorizedTrees().map((item) => item.name)).toContain('Call recording 13800138000_240501_093015.m4a')
+  })
+
+  test.each([
+    { row: "a brand's plain Call folder", family: 'samsung' as const, folder: `${ROOT}/Call`, sdkInt: 30 },
+    { row: "a recorder's call subfolder", family: 'meizu' as const, folder: `${ROOT}/Recorder/call`, sdkInt: 33 },
+    { row: 'a call folder no table knows', family: 'zte' as const, folder: `${ROOT}/Records/Call`, sdkInt: 33 },
+    { row: 'a call recorder app below Android/media', family: 'generic' as const, folder: `${ROOT}/Android/media/com.appstar.callrecorder/Recordings`, sdkInt: 33 },
+  ])('$row is walked, whatever its name', async ({ family, folder, sdkInt }) => {
+    vi.useFakeTimers()
+    const phone = phoneOf(family, { allFilesAccess: true, sdkInt })
+    phone.writeFile(`${folder}/13800138000_20240501093015.amr`, makeWav(4000), { index: 'never' })
+    expect((await scan()).map((item) => item.path)).toContain(`${folder}/13800138000_20240501093015.amr`)
+  })
+
+  test('the custom folder is walked when the tree gave only memos', async () => {
+    vi.useFakeTimers()
+    const phone = phoneOf('generic', { allFilesAccess: true })
+    phone.writeFile(`${ROOT}/Documents/memos/录音 001.m4a`, makeWav(4000))
+    phone.writeFile(`${ROOT}/Documents/客户/13800138000_20240501093015.m4a`, makeWav(4000), { index: 'never' })
+    phone.pickers.queueFolder({ folder: `${ROOT}/Documents/memos` })
+    const picking = pickRecordingFolder()
+    await vi.advanceTimersByTimeAsync(10)
+    await picking
+    saveCustomFolder(`${ROOT}/Documents/客户`, getAuthorizedTree())
+    const found = await scan()
+    expect(found.map((item) => item.name)).toContain('录音 001.m4a')
+    expect(found.map((item) => item.path)).toContain(`${ROOT}/Documents/客户/13800138000_20240501093015.m4a`)
+  })
+
+  test('a work profile walks its own storage', async () => {
+    vi.useFakeTimers()
+    const phone = phoneOf('vivo', { userId: 10, allFilesAccess: true })
+    phone.writeFile('/storage/emulated/10/Recordings/Record/Call/13800138000_20240501093015.m4a', makeWav(4000), { index: 'never' })
+    expect((await scan()).map((item) => item.path)).toEqual(['/storage/emulated/10/Recordings/Record/Call/13800138000_20240501093015.m4a'])
   })
 })
 
@@ -279,6 +355,14 @@ describe('pickers', () => {
     expect(pickerInitialUri()).toBe('content://com.android.externalstorage.documents/document/primary%3ASounds%2FCallRecord')
     expect(pickerInitialUri({ browseRoot: true })).toBeNull()
     expect(pickerInitialUri({ alternative: '../x' })).toBeNull()
+  })
+
+  test('a phone without a call folder of its own offers a call recorder app folder to authorise', () => {
+    const phone = phoneOf('zte')
+    expect(pickerInitialUri()).toBeNull()
+    phone.fs.mkdirs(`${ROOT}/Android/media/com.whatsapp`)
+    phone.fs.mkdirs(`${ROOT}/Android/media/com.appstar.callrecorder`)
+    expect(pickerInitialUri()).toBe('content://com.android.externalstorage.documents/document/primary%3AAndroid%2Fmedia%2Fcom.appstar.callrecorder')
   })
 
   test('the folder prompt is offered once per app run, only without a tree', () => {

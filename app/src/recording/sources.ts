@@ -2,25 +2,17 @@
 // before a call is dialled, and the hint shown when nothing was found.
 
 import { getAndroidBridge } from '@/platform'
-import { getAuthorizedTree, getCustomFolder, getDeviceProfile, STORAGE_ROOT } from './brands'
-import {
-  callFolderQueryRecord,
-  columnReader,
-  mergeHuawei,
-  queryBoth,
-  queryCallFolderMedia,
-  isHuaweiLike,
-  readMediaCursor,
-  sortNewest,
-  timeInName,
-} from './media'
-import { audioExtensionOf, isCallFolderText, isPathWithin, type RecordingCandidate } from './rules'
-import { listAuthorizedTrees, walkEntries, walkFolder } from './walkers'
+import { getAuthorizedTree, getCustomFolder, getDeviceProfile, onStorageRoot, STORAGE_ROOT } from './brands'
+import { callFolderQueryRecord, columnReader, isHuaweiLike, mergeHuawei, queryBoth, queryCallEvidenceMedia, queryCallFolderMedia, queryFolderMedia, queryNewest } from './media'
+import { isCallFolderLocation, timeInName } from './names'
+import { audioExtensionOf, isCallFolderText, isPathWithin, passesRules, type MatchContext, type RecordingCandidate } from './rules'
+import { discoverCallFolders, FOLDER_ENTRY_CAP, listAuthorizedTrees, TREE_ROW_CAP, walkEntries, walkFolder } from './walkers'
 
 export const HUAWEI_QUERY_LIMIT = 40
-export const HUAWEI_LISTING_READ = 200
 export const HUAWEI_LISTING_KEEP = 40
+/** Newest files kept of each brand folder and of each recorder app. */
 export const BRAND_SCAN_FILE_LIMIT = 40
+export const MEDIA_FOLDER_QUERY_LIMIT = 40
 
 let lastScan: RecordingCandidate[] = []
 
@@ -58,27 +50,37 @@ function huaweiFolders(root: string): string[] {
   }
   add(`${root}/Sounds/CallRecord`)
   add('/sdcard/Sounds/CallRecord')
-  const custom = getCustomFolder()
+  const custom = onStorageRoot(getCustomFolder(), root)
   if (/\/sounds$/i.test(custom)) add(`${custom}/CallRecord`)
   if (/\/sounds\/callrecord$/i.test(custom)) add(custom)
   return folders
+}
+
+/** Huawei's recordings carry their start in the name; that orders them, else the file's time. */
+const huaweiTime = (candidate: RecordingCandidate) => timeInName(candidate.name) ?? candidate.modifiedAt
+
+function newestByName(list: RecordingCandidate[], keep: number): RecordingCandidate[] {
+  return list
+    .map((candidate, index) => ({ candidate, index, key: huaweiTime(candidate) }))
+    .sort((a, b) => b.key - a.key || a.index - b.index)
+    .slice(0, keep)
+    .map((item) => item.candidate)
 }
 
 function listHuaweiFolder(folder: string): RecordingCandidate[] {
   const bridge = getAndroidBridge()
   if (!bridge) return []
   const found: RecordingCandidate[] = []
-  for (const entry of bridge.listFiles(folder, HUAWEI_LISTING_READ) ?? []) {
+  for (const entry of bridge.listFiles(folder, FOLDER_ENTRY_CAP) ?? []) {
     if (entry.isDirectory || !audioExtensionOf(entry.name)) continue
     found.push({ path: entry.path, name: entry.name, sizeBytes: entry.length, modifiedAt: entry.lastModified, durationMs: null, relativePath: folder })
   }
   if (found.length === 0) {
-    for (const name of bridge.listNames(folder, HUAWEI_LISTING_READ) ?? []) {
+    for (const name of bridge.listNames(folder, FOLDER_ENTRY_CAP) ?? []) {
       if (audioExtensionOf(name)) found.push({ path: `${folder}/${name}`, name, sizeBytes: 0, modifiedAt: 0, durationMs: null, relativePath: folder })
     }
   }
-  const timeOfCandidate = (candidate: RecordingCandidate) => timeInName(candidate.name) ?? candidate.modifiedAt
-  return found.sort((a, b) => timeOfCandidate(b) - timeOfCandidate(a)).slice(0, HUAWEI_LISTING_KEEP)
+  return newestByName(found, HUAWEI_LISTING_KEEP)
 }
 
 function listHuaweiTree(): RecordingCandidate[] {
@@ -95,7 +97,7 @@ function listHuaweiTree(): RecordingCandidate[] {
   const out: RecordingCandidate[] = []
   try {
     const read = columnReader(cursor)
-    while (out.length < HUAWEI_LISTING_KEEP && cursor.moveToNext()) {
+    for (let rows = 0; rows < TREE_ROW_CAP && cursor.moveToNext(); rows++) {
       const id = read('document_id')
       const name = read('_display_name') || id.split('/').pop() || ''
       if (!audioExtensionOf(name)) continue
@@ -105,7 +107,7 @@ function listHuaweiTree(): RecordingCandidate[] {
   } finally {
     cursor.close()
   }
-  return out
+  return newestByName(out, HUAWEI_LISTING_KEEP)
 }
 
 function queryHuaweiMedia(root: string): RecordingCandidate[] {
@@ -116,8 +118,7 @@ function queryHuaweiMedia(root: string): RecordingCandidate[] {
     for (const [selection, argument] of HUAWEI_SELECTIONS) {
       if (rows.length >= HUAWEI_QUERY_LIMIT) return rows
       try {
-        const cursor = queryBoth(bridge, table, null, selection, [argument], sortNewest(HUAWEI_QUERY_LIMIT))
-        if (cursor) rows.push(...readMediaCursor(cursor, root, HUAWEI_QUERY_LIMIT - rows.length))
+        rows.push(...(queryNewest(bridge, table, selection, [argument], root, HUAWEI_QUERY_LIMIT - rows.length) ?? []))
       } catch {
         // skipped
       }
@@ -135,11 +136,11 @@ export async function scanHuaweiCallRecords(root = STORAGE_ROOT): Promise<Record
   await step(undefined, () => bridge.scanMediaFiles(folders.slice(0, 2)))
   for (const folder of folders) mergeHuawei(out, await step([], () => listHuaweiFolder(folder)))
   mergeHuawei(out, await step([], listHuaweiTree))
-  const custom = getCustomFolder()
+  const custom = onStorageRoot(getCustomFolder(), root)
   const walked: RecordingCandidate[] = []
   for (const folder of folders) {
     if (walked.length >= 80) break
-    await step(undefined, () => walkEntries(folder, custom && isPathWithin(folder, custom) ? 6 : 3, walked))
+    walked.push(...(await step([], () => walkEntries(folder, custom && isPathWithin(folder, custom) ? 6 : 3, 80 - walked.length))))
   }
   mergeHuawei(out, walked)
   mergeHuawei(out, await step([], () => queryHuaweiMedia(root)))
@@ -147,45 +148,83 @@ export async function scanHuaweiCallRecords(root = STORAGE_ROOT): Promise<Record
 }
 
 function appendNew(list: RecordingCandidate[], more: RecordingCandidate[]): void {
+  const paths = new Set(list.map((item) => item.path).filter(Boolean))
+  const uris = new Set(list.map((item) => item.uri).filter(Boolean))
   for (const candidate of more) {
-    if (list.some((item) => (candidate.path && item.path === candidate.path) || (candidate.uri && item.uri === candidate.uri))) continue
+    if ((candidate.path && paths.has(candidate.path)) || (candidate.uri && uris.has(candidate.uri))) continue
     list.push(candidate)
+    if (candidate.path) paths.add(candidate.path)
+    if (candidate.uri) uris.add(candidate.uri)
   }
 }
 
-export async function scanRecordings(): Promise<RecordingCandidate[]> {
+const RECORDER_APP = /record|call|acr|voice|audio|sound|dictaphone|memo|luyin/i
+
+/**
+ * Other recorder apps keep their files below Android/media/{package}: each recorder-like
+ * package folder is walked, newest first.
+ */
+function walkRecorderApps(root: string, listed: Set<string>): RecordingCandidate[] {
+  const bridge = getAndroidBridge()
+  if (!bridge) return []
+  const found: RecordingCandidate[] = []
+  for (const entry of bridge.listFiles(`${root}/Android/media`, FOLDER_ENTRY_CAP) ?? []) {
+    if (entry.isDirectory && RECORDER_APP.test(entry.name)) found.push(...walkFolder(entry.path, 3, BRAND_SCAN_FILE_LIMIT, listed))
+  }
+  return found
+}
+
+const relativeTo = (root: string) => (folder: string) => (folder.startsWith(`${root}/`) ? folder.slice(root.length + 1) : '')
+
+/** The folders without those that lie inside another of them (a LIKE "folder/%" covers those). */
+function outermost(folders: string[]): string[] {
+  return folders.filter((folder) => !folders.some((other) => other !== folder && folder.startsWith(`${other}/`)))
+}
+
+/**
+ * Every source in turn: the Huawei scan, the authorised trees, the custom folder, every folder of
+ * the brand's own list (whatever its name), other recorder apps and the media library. A source
+ * is skipped only when an earlier one already gave a candidate that passes the rules (judged by
+ * the call's context when the caller gives one).
+ */
+export async function scanRecordings(context?: MatchContext | null): Promise<RecordingCandidate[]> {
   lastScan = []
   const bridge = getAndroidBridge()
   if (!bridge) return []
   const root = (await step('', () => String(bridge.getExternalStorageDirectory() ?? '').replace(/\/+$/, ''))) || STORAGE_ROOT
   const result: RecordingCandidate[] = []
+  const settled = () => result.some((candidate) => passesRules(candidate, context))
   if (isHuaweiLike()) {
-    const huawei = await step([], () => scanHuaweiCallRecords(root))
-    if (huawei.length) {
-      lastScan = huawei
-      return [...huawei]
+    appendNew(result, await step([], () => scanHuaweiCallRecords(root)))
+    if (result.length > 0 && (!context || settled())) {
+      lastScan = result
+      return [...result]
     }
   }
   await yieldToTasks()
+  const brandFolders = getDeviceProfile().folders.map((folder) => onStorageRoot(folder, root))
+  // A recording the media library has not indexed yet shows there from the next round on.
+  await step(undefined, () => bridge.scanMediaFiles(brandFolders.filter((folder) => isCallFolderText(folder) || isCallFolderLocation(folder))))
   const custom = getCustomFolder()
   if (getAuthorizedTree() || custom) appendNew(result, await step([], listAuthorizedTrees))
   await yieldToTasks()
-  if (custom && result.length === 0) {
-    const walked: RecordingCandidate[] = []
-    await step(undefined, () => walkFolder(custom, 6, walked))
-    appendNew(result, walked)
+  // Each folder is read once per scan, whichever walk reaches it first.
+  const listed = new Set<string>()
+  if (custom && !settled()) {
+    appendNew(result, await step([], () => walkFolder(onStorageRoot(custom, root), 6, undefined, listed)))
     await yieldToTasks()
   }
-  const brandFiles: RecordingCandidate[] = []
-  await step(undefined, () => {
-    for (const folder of getDeviceProfile().folders.filter(isCallFolderText)) {
-      if (brandFiles.length >= BRAND_SCAN_FILE_LIMIT) break
-      walkFolder(folder, 1, brandFiles)
-    }
-  })
-  appendNew(result, brandFiles)
+  for (const folder of brandFolders) appendNew(result, await step([], () => walkFolder(folder, 1, BRAND_SCAN_FILE_LIMIT, listed)))
+  await yieldToTasks()
+  for (const folder of await step([], () => discoverCallFolders(root, brandFolders))) appendNew(result, await step([], () => walkFolder(folder, 1, BRAND_SCAN_FILE_LIMIT, listed)))
+  await yieldToTasks()
+  appendNew(result, await step([], () => walkRecorderApps(root, listed)))
   await yieldToTasks()
   appendNew(result, await step([], () => queryCallFolderMedia(root, 40)))
+  appendNew(result, await step([], () => queryCallEvidenceMedia(root, MEDIA_FOLDER_QUERY_LIMIT)))
+  const brandRelative = outermost(brandFolders).map(relativeTo(root)).filter(Boolean)
+  appendNew(result, await step([], () => queryFolderMedia(brandRelative, root, MEDIA_FOLDER_QUERY_LIMIT)))
+  appendNew(result, await step([], () => queryFolderMedia(['Android/media'], root, MEDIA_FOLDER_QUERY_LIMIT)))
   lastScan = result
   return [...result]
 }

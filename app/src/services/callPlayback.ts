@@ -2,6 +2,7 @@
 // SIM call's uploaded recording, then the call's own recording address.
 
 import { getHttpTransport } from '@/kit/http'
+import { createAudioPlayer, type AudioPlayer } from '@/kit/audioPlayer'
 import { getAndroidBridge } from '@/platform'
 import { ApiError, isApiError, toApiError } from '@/utils/http/errors'
 import { downloadRecording, downloadWithSystemDownloader, toLocalFileUrl } from '@/utils/http/transfer'
@@ -26,6 +27,23 @@ export function isDirectRecordingUrl(url: string | null | undefined): boolean {
   return /^https?:\/\//i.test(value) && !isLoopbackUrl(value)
 }
 
+/** The kit's audio player, playing also while the device's mute switch is on. */
+export function createCallAudioPlayer(): AudioPlayer {
+  let created: AudioPlayer
+  try {
+    created = createAudioPlayer({ obeyMuteSwitch: false })
+  } catch {
+    created = createAudioPlayer()
+  }
+  try {
+    // Some players take the option only as a property.
+    created.obeyMuteSwitch = false
+  } catch {
+    // read-only on this platform
+  }
+  return created
+}
+
 export interface PlaybackOptions {
   /** Turns a downloaded file into a local address (the browser's object URL by default). */
   objectUrl?: (blob: Blob) => string
@@ -36,7 +54,8 @@ async function downloadDirect(url: string, fileName: string, options: PlaybackOp
   if (bridge && typeof bridge.createDownload === 'function') return downloadWithSystemDownloader(url, fileName)
   let answer
   try {
-    answer = await getHttpTransport().fetchBlob({ url, timeoutMs: DIRECT_DOWNLOAD_TIMEOUT_MS })
+    // A recording's own address (a file store) may redirect; nothing is sent along but the address.
+    answer = await getHttpTransport().fetchBlob({ url, timeoutMs: DIRECT_DOWNLOAD_TIMEOUT_MS, followRedirects: true })
   } catch {
     throw toApiError(0)
   }

@@ -11,6 +11,7 @@ import {
   deliverMobileDirectTask,
   mobileDirectPushState,
   mobileDirectSocketUrl,
+  onMobileDirectTaskEvent,
   openMobileDirectTask,
   parseTaskMessage,
   registerMobileDirectTaskPrompt,
@@ -18,7 +19,9 @@ import {
   setMobileDirectAppVisible,
   startMobileDirectPush,
   stopMobileDirectPush,
+  updateMobileDirectTaskStatus,
   type MobileDirectSocket,
+  type MobileDirectTaskEvent,
 } from './mobileDirectPush'
 import type { ChannelNotification, SocketEventType } from './mobileDirectEnvironment'
 
@@ -315,6 +318,92 @@ describe('delivery', () => {
     deliverMobileDirectTask('t-2')
     expect(upper.mock.calls).toEqual([['t-1']])
     expect(lower.mock.calls).toEqual([['t-2']])
+  })
+})
+
+describe('task events', () => {
+  function listen(): MobileDirectTaskEvent[] {
+    const events: MobileDirectTaskEvent[] = []
+    onMobileDirectTaskEvent((event) => events.push(event))
+    return events
+  }
+
+  test('the socket tells of a new task and of every status change; other messages tell nothing', async () => {
+    registerMobileDirectTaskPrompt(() => undefined)
+    await startMobileDirectPush()
+    const events = listen()
+    lastSocket().message({ type: 'mobile_direct_call', task_id: 't1' })
+    lastSocket().message(JSON.stringify({ type: 'mobile_direct_status', task_id: 't1', status: 'delivered' }))
+    lastSocket().message({ type: 'mobile_direct_status', task_id: 7, status: 'expired' })
+    for (const junk of ['hello', { type: 'mobile_direct_status' }, { type: 'other', task_id: 't1' }]) lastSocket().message(junk)
+    expect(events).toEqual([
+      { type: 'arrived', taskId: 't1' },
+      { type: 'changed', taskId: 't1', status: 'delivered' },
+      { type: 'changed', taskId: '7', status: 'expired' },
+    ])
+  })
+
+  /** Lets the 5000 ms poll run and waits until its answer has been read. */
+  async function nextPoll(): Promise<void> {
+    const inner = getHttpTransport()
+    const inFlight: Promise<unknown>[] = []
+    setHttpTransport({ ...inner, request: (request) => track(inFlight, inner.request(request)) })
+    try {
+      await vi.advanceTimersByTimeAsync(5000)
+      await Promise.allSettled(inFlight)
+      await vi.advanceTimersByTimeAsync(0)
+    } finally {
+      setHttpTransport(inner)
+    }
+  }
+
+  test('a poll tells what changed since the previous poll, with no request beyond the usual poll', async () => {
+    registerMobileDirectTaskPrompt(() => undefined)
+    const first = await sendTask('13800000001')
+    await startMobileDirectPush()
+    await settle(() => expect(statusOnServer(first)?.status).toBe('delivered'))
+    await nextPoll()
+    const events = listen()
+    client.requests.length = 0
+
+    // The socket says nothing meanwhile: the desk sends a task and the first one ends elsewhere.
+    const second = await sendTask('13800000002')
+    await apiRequest(`/agent/mobile-direct/tasks/${first}/status`, { method: 'POST', body: { status: 'dismissed', detail: '' } })
+    await nextPoll()
+    await settle(() => expect(statusOnServer(second)?.status).toBe('delivered'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual([
+      { type: 'arrived', taskId: second, status: 'pending' },
+      { type: 'changed', taskId: first, status: 'dismissed' },
+      // the phone's own receipt of the new task
+      { type: 'changed', taskId: second, status: 'delivered' },
+    ])
+
+    await nextPoll()
+    events.length = 0
+    await nextPoll()
+    expect(events).toEqual([])
+    expect(count('GET /agent/mobile-direct/tasks')).toBe(3)
+  })
+
+  test("the phone's own status report tells of the change once the service took it", async () => {
+    await startMobileDirectPush()
+    const id = await sendTask()
+    const events = listen()
+    await updateMobileDirectTaskStatus(id, 'dismissed', '用户忽略拨号任务')
+    expect(events).toEqual([{ type: 'changed', taskId: id, status: 'dismissed' }])
+    await expect(updateMobileDirectTaskStatus(id, 'opened')).rejects.toMatchObject({ status: 409 })
+    expect(events).toHaveLength(1)
+  })
+
+  test('a removed listener hears nothing more', async () => {
+    await startMobileDirectPush()
+    const heard = vi.fn()
+    const remove = onMobileDirectTaskEvent(heard)
+    lastSocket().message({ type: 'mobile_direct_call', task_id: 'a' })
+    remove()
+    lastSocket().message({ type: 'mobile_direct_call', task_id: 'b' })
+    expect(heard).toHaveBeenCalledTimes(1)
   })
 })
 

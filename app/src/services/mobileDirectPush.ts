@@ -4,10 +4,15 @@
 
 import { getApiBaseUrl } from '@/utils/http/api'
 import { getAgentToken, isSessionAuthenticated } from '@/utils/http/session'
-import { getMobileDirectDevice, listMobileDirectTasks, putMobileDirectDevice, updateMobileDirectTaskStatus } from '@/api/mobileDirect'
+import {
+  getMobileDirectDevice,
+  listMobileDirectTasks,
+  putMobileDirectDevice,
+  updateMobileDirectTaskStatus as postTaskStatus,
+} from '@/api/mobileDirect'
 import { defaultMobileDirectEnvironment, type MobileDirectEnvironment, type MobileDirectSocket } from './mobileDirectEnvironment'
 
-export { listMobileDirectTasks, updateMobileDirectTaskStatus }
+export { listMobileDirectTasks }
 export type { MobileDirectEnvironment, MobileDirectSocket }
 
 export const POLL_INTERVAL_MS = 5000
@@ -18,6 +23,15 @@ export const NOTIFICATION_TEXT = 'PC 端发来一条拨号任务，点击查看�
 export const DISMISS_DETAIL = '用户忽略拨号任务'
 export const NO_DEVICE_ID_MESSAGE = 'Android 设备标识不可用，无法安全绑定手机外呼'
 const MESSAGE_TYPE = 'mobile_direct_call'
+const STATUS_MESSAGE_TYPE = 'mobile_direct_status'
+
+/** A task the channel saw arrive or change; screens that list tasks refresh on it. */
+export interface MobileDirectTaskEvent {
+  type: 'arrived' | 'changed'
+  taskId: string
+  status?: string
+}
+export type MobileDirectTaskListener = (event: MobileDirectTaskEvent) => void
 
 export function reconnectDelay(attempts: number): number {
   return Math.min(30000, 1000 * 2 ** Math.min(attempts, 5))
@@ -45,6 +59,9 @@ interface ChannelState {
   dialogTask: string | null
   permissionAsked: boolean
   clickListenerAdded: boolean
+  /** Status of each task the last poll listed, to tell which ones changed since. */
+  polledStatuses: Map<string, string> | null
+  taskListeners: Set<MobileDirectTaskListener>
 }
 
 function initialState(): ChannelState {
@@ -66,6 +83,8 @@ function initialState(): ChannelState {
     dialogTask: null,
     permissionAsked: false,
     clickListenerAdded: false,
+    polledStatuses: null,
+    taskListeners: new Set(),
   }
 }
 
@@ -88,6 +107,12 @@ const onPhoneWithAgent = () => isSessionAuthenticated() && env.device.isAvailabl
 
 /** The task id of a channel message, or null when the message is not a dial task. */
 export function parseTaskMessage(data: unknown): string | null {
+  const message = messageOf(data, MESSAGE_TYPE)
+  return message ? message.taskId : null
+}
+
+/** The fields of a channel message of this type with a task id; null for anything else. */
+function messageOf(data: unknown, wanted: string): { taskId: string; fields: Record<string, unknown> } | null {
   let value = data
   if (typeof value === 'string') {
     try {
@@ -97,10 +122,44 @@ export function parseTaskMessage(data: unknown): string | null {
     }
   }
   if (typeof value !== 'object' || value === null) return null
-  const { type, task_id: taskId } = value as Record<string, unknown>
-  if (type !== MESSAGE_TYPE) return null
+  const fields = value as Record<string, unknown>
+  if (fields.type !== wanted) return null
+  const taskId = fields.task_id
   const id = typeof taskId === 'number' && Number.isFinite(taskId) ? String(taskId) : taskId
-  return typeof id === 'string' && id.trim() ? id : null
+  return typeof id === 'string' && id.trim() ? { taskId: id, fields } : null
+}
+
+/** A status message of the socket (`mobile_direct_status`), or null for anything else. */
+export function parseStatusMessage(data: unknown): { taskId: string; status: string } | null {
+  const message = messageOf(data, STATUS_MESSAGE_TYPE)
+  if (!message) return null
+  const { status } = message.fields
+  return { taskId: message.taskId, status: typeof status === 'string' ? status : '' }
+}
+
+/** Listens for tasks that arrive or change while the channel runs; returns the remover. */
+export function onMobileDirectTaskEvent(listener: MobileDirectTaskListener): () => void {
+  state.taskListeners.add(listener)
+  return () => {
+    state.taskListeners.delete(listener)
+  }
+}
+
+function emitTaskEvent(event: MobileDirectTaskEvent): void {
+  for (const listener of [...state.taskListeners]) {
+    try {
+      listener({ ...event })
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+}
+
+/** Reports a task's status; the channel's listeners hear of the change once the service took it. */
+export async function updateMobileDirectTaskStatus(taskId: string, status: string, detail = ''): ReturnType<typeof postTaskStatus> {
+  const answer = await postTaskStatus(taskId, status, detail)
+  emitTaskEvent({ type: 'changed', taskId, status: typeof answer?.task?.status === 'string' ? answer.task.status : status })
+  return answer
 }
 
 export function mobileDirectSocketUrl(): string {
@@ -166,8 +225,15 @@ function connectSocket(): void {
   })
   socket.addEventListener('message', (event) => {
     if (state.socket !== socket) return
-    const taskId = parseTaskMessage((event as { data?: unknown })?.data)
-    if (taskId) deliverMobileDirectTask(taskId)
+    const data = (event as { data?: unknown })?.data
+    const taskId = parseTaskMessage(data)
+    if (taskId) {
+      deliverMobileDirectTask(taskId)
+      emitTaskEvent({ type: 'arrived', taskId })
+      return
+    }
+    const change = parseStatusMessage(data)
+    if (change) emitTaskEvent({ type: 'changed', taskId: change.taskId, status: change.status })
   })
   function lost() {
     // Error and close both arrive for one failure; the first one schedules the reconnect.
@@ -205,8 +271,26 @@ export async function pollMobileDirectTasks(): Promise<void> {
     for (const task of items) {
       if ((task?.status === 'pending' || task?.status === 'delivered') && task.id) deliverMobileDirectTask(String(task.id))
     }
+    notePolledStatuses(items)
   } catch {
     // the socket or the next poll brings it
+  }
+}
+
+/**
+ * Compares the listed tasks with the previous poll of this run: a new or changed task is told to
+ * the listeners, so a change the socket missed (it was reconnecting) still reaches the screens.
+ */
+function notePolledStatuses(items: { id?: unknown; status?: unknown }[]): void {
+  const previous = state.polledStatuses
+  const next = new Map<string, string>()
+  for (const task of items) if (task?.id) next.set(String(task.id), String(task.status ?? ''))
+  state.polledStatuses = next
+  if (!previous) return
+  for (const [taskId, status] of next) {
+    const before = previous.get(taskId)
+    if (before === status) continue
+    emitTaskEvent({ type: before === undefined ? 'arrived' : 'changed', taskId, status })
   }
 }
 
@@ -339,6 +423,7 @@ export function stopMobileDirectPush(): void {
     // already closed
   }
   state.handled.clear()
+  state.polledStatuses = null
 }
 
 /** What the channel holds right now; screens and tests read it. */

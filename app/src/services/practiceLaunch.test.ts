@@ -168,6 +168,13 @@ describe('describeLaunchUrlProblem', () => {
     { name: 'a ticket carried as code', text: 'ftp://p.cn/?code=SECRETVALUE', preview: 'ftp://p.cn/?code=***' },
     { name: 'a ticket in JSON text that yields no URL', text: '{"ticket": "SECRETVALUE", "x": 1}', preview: '{"ticket": "***", "x": 1}' },
     { name: 'a control character', text: 'a\u0007b', preview: 'a?b' },
+    { name: 'a parameter whose name ends in ticket', text: 'ftp://p.cn/?sso_ticket=SECRETVALUE&a=1', preview: 'ftp://p.cn/?sso_ticket=***&a=1' },
+    { name: 'a name glued to ticket', text: 'ftp://p.cn/?myticket=SECRETVALUE', preview: 'ftp://p.cn/?myticket=***' },
+    { name: 'in capitals, in the fragment', text: 'ftp://p.cn/#SSO_TICKET=SECRETVALUE', preview: 'ftp://p.cn/#SSO_TICKET=***' },
+    { name: 'ticket= inside another value', text: 'go?next=/sso?ticket=SECRETVALUE', preview: 'go?next=/sso?ticket=***' },
+    { name: 'a percent-encoded ticket', text: 'go?next=%2Fsso%3Fticket%3DSECRETVALUE', preview: 'go?next=%2Fsso%3Fticket%3D***' },
+    { name: 'a JSON member ending in ticket', text: '{"ssoTicket": "SECRETVALUE"}', preview: '{"ssoTicket": "***"}' },
+    { name: 'two tickets', text: 'x?ticket=AAAAAAAA&b_ticket=BBBBBBBB', preview: 'x?ticket=***&b_ticket=***' },
   ])('preview: $name', ({ text, preview }) => {
     expect(launchUrlPreview(text)).toBe(preview)
   })

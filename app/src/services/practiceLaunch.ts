@@ -209,12 +209,17 @@ export function validatedLaunchHref(result: LaunchResult | null | undefined, rul
   return url.href
 }
 
+// The value after every parameter name ending in "ticket" or "code" (sso_ticket=, myticket=, a
+// "ticket" in JSON text, a percent-encoded ticket%3D inside another parameter), up to the next
+// "&", "#", white space or quote.
+const CREDENTIAL_VALUE = /((?:ticket|code)["']?\s*(?:[=:]|%3d)\s*["']?)[^&#\s"'“”‘’,}]*/gi
+
 /** A malformed URL as the agent may see it: credentials masked, short, printable. */
 export function launchUrlPreview(text: string): string {
   const cleaned = cleanUrlText(text)
   const masked = bareTicket.test(cleaned)
     ? '***'
-    : cleaned.replace(/(^|[^a-z0-9_])(ticket|code)(["']?\s*[=:]\s*["']?)[^&#\s"'“”‘’,}]*/gi, '$1$2$3***')
+    : cleaned.replace(CREDENTIAL_VALUE, '$1***')
   const preview = Array.from(masked)
     .slice(0, PREVIEW_LENGTH)
     .map((char) => (/^[\x20-\x7e\u4e00-\u9fff]$/.test(char) ? char : '?'))

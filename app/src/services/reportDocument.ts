@@ -1,19 +1,34 @@
-// The report document as a tree: parsed once by a real HTML parser (the browser's own DOMParser),
-// so that a ">" inside a quoted attribute, a missing closing tag or an odd nesting means what it
-// means to a browser. The chart-grid, chart and cleaning passes work on that tree; nothing here
-// becomes part of the page (see ReportRichText for the one place that does).
+// The report document as a tree: parsed once by a real HTML parser (the browser's own, into an
+// inert template), so that a ">" inside a quoted attribute, a missing closing tag or an odd nesting
+// means what it means to a browser. The chart-grid, chart and cleaning passes work on that tree;
+// none of its nodes becomes part of the page (the sanitiser and ReportRichText see to that).
 
-export type ReportParser = (html: string) => Document
+// eslint-disable-next-line no-restricted-syntax -- the report pre-pass: its nodes are serialised for the sanitiser, never shown
+import { parseInertFragment } from '@/kit/trustedTypes'
+
+/** Parses a report into an inert fragment: no script runs, nothing loads, no style applies. */
+export type ReportParser = (html: string) => DocumentFragment
+
+// An event handler attribute with its value and the white space in front of it, as a text. An
+// unquoted value holding "&" is left alone: that is entity-encoded text, such as a chart option's
+// JSON, in which a handler-like word is no attribute.
+const handlerText = /\s(?:on[a-z]+|srcdoc)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>&"']+(?=[\s>]|$))/gi
 
 /**
- * The page's own DOMParser. Its documents are inert: no script runs, nothing loads. Where report
- * HTML is turned into a tree this is the one call that takes the untrusted text.
+ * The report text without its event handler attributes in their usual forms. The browser's
+ * parser reports every inline handler it meets to the page's policy (which refuses it), even in
+ * an inert template; taken out of the text first, they cause no such report. The tree pass
+ * removes any that this misses.
  */
+export function withoutHandlerText(html: string): string {
+  return html.replace(handlerText, '')
+}
+
+/** The page's own parser, through the page's one HTML policy. */
 export function browserReportParser(): ReportParser {
-  const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser
-  if (!Parser) throw new Error('report parsing needs a DOMParser: pass `parse` created over a DOM')
-  const parser = new Parser()
-  return (html) => parser.parseFromString(html, 'text/html')
+  const doc = (globalThis as { document?: Document }).document
+  if (!doc) throw new Error('report parsing needs a document: pass `parse` created over a DOM')
+  return (html) => parseInertFragment(html, doc)
 }
 
 const chartWord = /\bai-echart\b/i
@@ -82,12 +97,12 @@ export function forceSingleColumn(element: Element): void {
  * One step per chart, last to first, and each grid is looked at and forced once, so the pass stays
  * linear however many charts a grid holds.
  */
-export function unwrapChartGrids(charts: readonly Element[]): void {
+export function unwrapChartGrids(root: ParentNode, charts: readonly Element[]): void {
   const grids = new Map<Element, { grid: boolean; forced: boolean }>()
   for (let index = charts.length - 1; index >= 0; index -= 1) {
     const chart = charts[index]
     // A chart inside a companion removed for a chart before it is gone with it.
-    if (!chart.isConnected) continue
+    if (!root.contains(chart)) continue
     const parent = chart.parentElement
     if (!parent) continue
     let seen = grids.get(parent)
@@ -113,7 +128,8 @@ function cleanText(text: string): string {
   return out
 }
 
-const removedElements = 'script,iframe,object,embed,form,meta,base,link'
+// Head content a template keeps in place: its text is no part of the body.
+const removedElements = 'script,iframe,object,embed,form,meta,base,link,title'
 const handlerName = /^(?:on[a-z]+|srcdoc)$/i
 const linkName = /^(?:href|src|xlink:href)$/i
 
@@ -130,25 +146,33 @@ function cleanAttributes(element: Element): void {
 }
 
 /**
- * Pass 3: the document's styles and its body only, with comments, code-bearing elements and
- * attributes and the style-text rules removed. Returns the body content (styles first).
+ * Pass 3: the report's styles, then its content, with comments, head content, code-bearing
+ * elements and attributes and the style-text rules removed. The document's html, head and body
+ * tags are gone already: the template the report was parsed into keeps only what they held.
  */
-export function cleanReportDocument(doc: Document): string {
+export function cleanReportDocument(root: DocumentFragment): string {
+  const doc = root.ownerDocument
   const comments: Node[] = []
-  const walker = doc.createTreeWalker(doc, 0x80 /* comments */)
+  const walker = doc.createTreeWalker(root, 0x80 /* comments */)
   for (let node = walker.nextNode(); node; node = walker.nextNode()) comments.push(node)
   for (const comment of comments) comment.parentNode?.removeChild(comment)
-  for (const element of Array.from(doc.querySelectorAll(removedElements))) element.remove()
+  for (const element of Array.from(root.querySelectorAll(removedElements))) element.remove()
 
-  const texts = doc.createTreeWalker(doc, 0x4 /* text */)
+  const texts = doc.createTreeWalker(root, 0x4 /* text */)
   for (let node = texts.nextNode(); node; node = texts.nextNode()) {
     const value = node.nodeValue ?? ''
     const cleaned = cleanText(value)
     if (cleaned !== value) node.nodeValue = cleaned
   }
-  for (const element of Array.from(doc.querySelectorAll('*'))) if (element.attributes.length) cleanAttributes(element)
+  for (const element of Array.from(root.querySelectorAll('*'))) if (element.attributes.length) cleanAttributes(element)
 
-  // Styles of the head come along; a style element inside the body is thereby there twice.
-  const styles = Array.from(doc.querySelectorAll('style'), (style) => style.outerHTML).join('')
-  return styles + (doc.body?.innerHTML ?? '')
+  // Every style element comes first, in document order, wherever it stood.
+  let styles = ''
+  for (const style of Array.from(root.querySelectorAll('style'))) {
+    styles += style.outerHTML
+    style.remove()
+  }
+  const holder = doc.createElement('div')
+  holder.append(root)
+  return styles + holder.innerHTML
 }

@@ -58,7 +58,7 @@ describe('chart blocks', () => {
     { name: 'another attribute holding the word', html: '<div data-class="ai-echart"></div>', chart: false },
     { name: 'a class value with a quote in it', html: `<div class='ai-echart "x'></div>`, chart: false },
   ])('$name', ({ html, chart }) => {
-    expect(isChartBlock(parse(html).body.firstElementChild!)).toBe(chart)
+    expect(isChartBlock(parse(html).firstElementChild!)).toBe(chart)
   })
 
   test('hasChartBlocks tells whether the chart renderer may be needed', () => {
@@ -77,7 +77,7 @@ describe('forceSingleColumn', () => {
     { name: 'an unquoted style', html: '<div style=gap:4px>', style: `gap:4px;${declarations}` },
     { name: 'no style', html: '<section class="g">', style: declarations },
   ])('$name', ({ html, style }) => {
-    const element = parse(html).body.firstElementChild!
+    const element = parse(html).firstElementChild!
     forceSingleColumn(element)
     expect(element.getAttribute('style')).toBe(style)
   })
@@ -88,9 +88,11 @@ describe('unwrapChartGrids', () => {
   const grid = (companionStyle: string, parentStyle = 'display:grid;grid-template-columns: 1fr 1fr; gap:8px') =>
     `<div class="g" style="${parentStyle}">${chart}<aside style="${companionStyle}"><b>1</b></aside></div><p>after</p>`
   const unwrap = (html: string) => {
-    const doc = parse(html)
-    unwrapChartGrids(scanDocument(doc).charts)
-    return doc.body.innerHTML
+    const root = parse(html)
+    unwrapChartGrids(root, scanDocument(root).charts)
+    const holder = root.ownerDocument.createElement('div')
+    holder.append(root)
+    return holder.innerHTML
   }
 
   test('a chart with a grid companion that has a gap: companion removed, one forced column', () => {
@@ -175,6 +177,12 @@ describe('charts', () => {
     expect(calls.map((call) => call.option)).toEqual([{ t: text, animation: false }])
     expect(pictures(out)).toHaveLength(1)
     expect(out).not.toContain('图表加载中')
+  })
+
+  test('a handler-like text inside an entity-encoded option is part of the option', () => {
+    const { renderer, calls } = recordingRenderer()
+    render(`<div class="ai-echart" data-echart-option="{&quot;t&quot;:&quot;&lt;img src=x onerror=alert(1)&gt;&quot;}"></div>`, renderer)
+    expect(calls.map((call) => call.option)).toEqual([{ t: '<img src=x onerror=alert(1)>', animation: false }])
   })
 
   test('a chart titled with ">" is drawn by ECharts', () => {
@@ -330,7 +338,7 @@ describe('cleanReportDocument', () => {
     { name: 'javascript: in href, src and xlink:href', html: `<a href=" javascript:alert(1)">g</a><img src='JavaScript:x'><svg><use xlink:href=javascript:y /></svg>`, content: '<a>g</a><img><svg><use></use></svg>' },
     { name: 'an entity-encoded javascript: link', html: '<a href="&#106;avascript:alert(1)">g</a>', content: '<a>g</a>' },
     { name: 'safe links stay', html: '<a href="https://example.com/a">h</a>', content: '<a href="https://example.com/a">h</a>' },
-    { name: '@import up to its semicolon (a body style shows twice)', html: '<p>x</p><style>@import url(x.css); p{color:red}</style>', content: '<style> p{color:red}</style><p>x</p><style> p{color:red}</style>' },
+    { name: '@import up to its semicolon; styles come first', html: '<p>x</p><style>@import url(x.css); p{color:red}</style>', content: '<style> p{color:red}</style><p>x</p>' },
     { name: 'expression() up to its parenthesis', html: '<p style="width:expression(alert(1));color:red">i</p>', content: '<p style="width:);color:red">i</p>' },
     { name: 'behavior to the next semicolon', html: '<p style="behavior: url(x.htc); color:red">j</p>', content: '<p style=" color:red">j</p>' },
     { name: 'behavior to the end of the text without a semicolon', html: '<p>说明 behavior: 未完</p><p>下一段</p>', content: '<p>说明 </p><p>下一段</p>' },
@@ -342,8 +350,8 @@ describe('cleanReportDocument', () => {
   test('a full document keeps its head styles first, then only the body content', () => {
     const html =
       '<!DOCTYPE html><html><head><meta charset="utf-8"><title>标题</title><style>h1{color:red}</style></head>' +
-      '<body class="b"><h1>报告</h1><style>p{margin:0}</style></body></html>'
-    expect(cleaned(html)).toBe('<style>h1{color:red}</style><style>p{margin:0}</style><h1>报告</h1><style>p{margin:0}</style>')
+      '<body class="b" onload="x()"><h1>报告</h1><style>p{margin:0}</style></body></html>'
+    expect(cleaned(html)).toBe('<style>h1{color:red}</style><style>p{margin:0}</style><h1>报告</h1>')
   })
 
   test('a fragment without a body loses doctype, html tags and the head', () => {
@@ -383,7 +391,7 @@ describe('renderReportHtml', () => {
 
   test.each([
     { name: 'a sanitiser', options: { parse }, refusal: /sanitis/ },
-    { name: 'a parser', options: { sanitize }, refusal: /DOMParser/ },
+    { name: 'a parser', options: { sanitize }, refusal: /parsing needs a document/ },
   ])('without a window and without $name it refuses instead of returning unsanitised HTML', ({ options, refusal }) => {
     expect(() => renderReportHtml('<p>x</p>', options)).toThrow(refusal)
   })

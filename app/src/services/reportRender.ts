@@ -8,7 +8,7 @@
 import { nextTask as browserNextTask, whenIdle } from '@/kit/scheduler'
 import { getSystemInfoSync } from '@/kit/system'
 import { chartOptionLimits, cleanChartOption, reportChartBudget, type ChartBudget } from './reportChartOption'
-import { browserReportParser, cleanReportDocument, scanDocument, unwrapChartGrids, type ReportParser } from './reportDocument'
+import { browserReportParser, cleanReportDocument, scanDocument, unwrapChartGrids, withoutHandlerText, type ReportParser } from './reportDocument'
 import { defaultReportSanitizer, type ReportSanitizer } from './reportSanitize'
 
 export { forceSingleColumn, isChartBlock, unwrapChartGrids, cleanReportDocument, type ReportParser } from './reportDocument'
@@ -164,10 +164,10 @@ function drawChart(doc: Document, optionText: string, context: RenderContext, bu
   }
 }
 
-function heavyStyles(doc: Document, limits: ReportLimits): boolean {
+function heavyStyles(root: ParentNode, limits: ReportLimits): boolean {
   let characters = 0
   let rules = 0
-  for (const style of Array.from(doc.querySelectorAll('style'))) {
+  for (const style of Array.from(root.querySelectorAll('style'))) {
     const text = style.textContent ?? ''
     characters += text.length
     for (let at = text.indexOf('{'); at >= 0; at = text.indexOf('{', at + 1)) rules += 1
@@ -191,18 +191,19 @@ interface RenderContext {
 function* renderSteps(html: string, context: RenderContext): Generator<void, string, void> {
   const { limits } = context
   if (utf8Length(html, limits.htmlBytes) > limits.htmlBytes) return ''
-  const doc = context.parse(html)
-  const scan = scanDocument(doc.body ?? doc.documentElement)
-  if (scan.elements > limits.elements || scan.depth > limits.depth || heavyStyles(doc, limits)) return ''
+  const root = context.parse(withoutHandlerText(html))
+  const doc = root.ownerDocument
+  const scan = scanDocument(root)
+  if (scan.elements > limits.elements || scan.depth > limits.depth || heavyStyles(root, limits)) return ''
 
-  unwrapChartGrids(scan.charts)
+  unwrapChartGrids(root, scan.charts)
 
   // Pass 2: a block ends at its own end, so chart blocks inside a drawn one go with it; a block
   // without an option stays as it is, and charts inside it are drawn.
   let drawn = 0
   const budget = reportChartBudget()
   for (const chart of scan.charts) {
-    if (!chart.isConnected) continue
+    if (!root.contains(chart)) continue
     const option = chart.getAttribute('data-echart-option')
     if (!option) continue
     if (drawn >= limits.charts) {
@@ -215,7 +216,7 @@ function* renderSteps(html: string, context: RenderContext): Generator<void, str
   }
 
   yield
-  const content = cleanReportDocument(doc)
+  const content = cleanReportDocument(root)
   if (content.length > limits.outputCharacters) return ''
   return context.sanitize(`<style>${mobileReportStylesheet}</style><div class="${REPORT_WRAPPER_CLASS}">${content}</div>`)
 }

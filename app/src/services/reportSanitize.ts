@@ -5,8 +5,18 @@
 // one in either.
 
 import DOMPurify, { type WindowLike } from 'dompurify'
+// eslint-disable-next-line no-restricted-syntax -- the report sanitiser is the one caller
+import { parseInertFragment } from '@/kit/trustedTypes'
 
 export type ReportSanitizer = (html: string) => string
+/** The cleaned report as nodes, under one holder element of an inert document. */
+export type TreeSanitizer = (html: string) => HTMLElement
+
+/** A sanitised report ready for its view: the nodes, and the text of its style elements taken out. */
+export interface ReportView {
+  styles: string[]
+  content: DocumentFragment
+}
 
 // Tags a report never needs and that fetch, embed, submit or play something.
 const forbiddenTags = [
@@ -68,7 +78,8 @@ export function hardenCss(css: string): string {
     })
 }
 
-export function createReportSanitizer(window: WindowLike): ReportSanitizer {
+/** DOMPurify over `window` with the report rules, giving the cleaned nodes under one holder element. */
+export function createTreeSanitizer(window: WindowLike): TreeSanitizer {
   const purify = DOMPurify(window)
   purify.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName === 'style' && node.textContent) node.textContent = hardenCss(node.textContent)
@@ -96,22 +107,63 @@ export function createReportSanitizer(window: WindowLike): ReportSanitizer {
       node.setAttribute('rel', 'noopener noreferrer')
     }
   })
-  return (html) =>
-    purify.sanitize(html, {
-      FORCE_BODY: true,
+  // The text is parsed into an inert fragment (see parseInertFragment) and cleaned where it lies,
+  // so DOMPurify never parses it itself: it would need HTML from the page's policy for that, and
+  // its inert document would hold the report's style elements up to the page's style policy.
+  return (html) => {
+    const fragment = parseInertFragment(html, window.document)
+    const holder = fragment.ownerDocument.createElement('div')
+    holder.append(fragment)
+    purify.sanitize(holder, {
+      IN_PLACE: true,
+      TRUSTED_TYPES_POLICY: null,
       FORBID_TAGS: forbiddenTags,
       ADD_ATTR: ['target'],
       ALLOW_DATA_ATTR: false,
-    }) as unknown as string
+    })
+    return holder
+  }
 }
 
-let pageSanitizer: ReportSanitizer | null = null
+let pageSanitizer: TreeSanitizer | null = null
 
-/** DOMPurify over the page's window; fails loudly where there is none (Node must pass its own). */
-export function defaultReportSanitizer(): ReportSanitizer {
+/** Replaces the page's sanitiser, for tests on a DOM that DOMPurify cannot run on as it stands. */
+export function setPageTreeSanitizer(next: TreeSanitizer | null): void {
+  pageSanitizer = next
+}
+
+function pageTreeSanitizer(): TreeSanitizer {
   if (pageSanitizer) return pageSanitizer
   const window = (globalThis as { window?: WindowLike }).window
   if (!window?.document) throw new Error('report sanitising needs a window: pass `sanitize` created over a DOM')
-  pageSanitizer = createReportSanitizer(window)
+  pageSanitizer = createTreeSanitizer(window)
   return pageSanitizer
+}
+
+export function createReportSanitizer(window: WindowLike): ReportSanitizer {
+  const sanitize = createTreeSanitizer(window)
+  return (html) => sanitize(html).innerHTML
+}
+
+/** DOMPurify over the page's window; fails loudly where there is none (Node must pass its own). */
+export function defaultReportSanitizer(): ReportSanitizer {
+  const sanitize = pageTreeSanitizer()
+  return (html) => sanitize(html).innerHTML
+}
+
+/**
+ * The one way report HTML becomes nodes of the page: sanitised here, as a fragment for the view,
+ * with the style elements' text lifted out (the view applies it as constructed style sheets,
+ * which the page's style policy allows where it would refuse a style element).
+ */
+export function sanitizedReportView(html: string, sanitize: TreeSanitizer = pageTreeSanitizer()): ReportView {
+  const holder = sanitize(html)
+  const styles: string[] = []
+  for (const style of Array.from(holder.querySelectorAll('style'))) {
+    styles.push(style.textContent ?? '')
+    style.remove()
+  }
+  const content = holder.ownerDocument.createDocumentFragment()
+  content.append(...Array.from(holder.childNodes))
+  return { styles, content }
 }

@@ -1,21 +1,12 @@
-// Float audio to 16 kHz signed 16-bit mono PCM by averaging, the form live transcription takes.
+// A transcription leg's audio as the service takes it: 16 kHz signed 16-bit mono PCM. One
+// converter per leg, so the low-pass filter's state runs on from one buffer to the next.
 
-export const TARGET_RATE = 16000
+import { createPcm16Converter, TARGET_RATE } from '@/kit/resample16k'
 
-export function toPcm16(input: Float32Array, sampleRate: number): Int16Array {
-  const ratio = Math.max(1, sampleRate / TARGET_RATE)
-  const length = Math.floor(input.length / ratio)
-  const output = new Int16Array(length)
-  for (let i = 0; i < length; i += 1) {
-    const from = Math.floor(i * ratio)
-    const to = Math.max(from + 1, Math.floor((i + 1) * ratio))
-    let sum = 0
-    for (let j = from; j < to; j += 1) sum += input[j]
-    let mean = sum / (to - from)
-    if (mean > 1) mean = 1
-    else if (mean < -1) mean = -1
-    // Int16Array drops the fraction toward zero.
-    output[i] = mean < 0 ? mean * 32768 : mean * 32767
-  }
-  return output
+export { TARGET_RATE }
+
+export type PcmConverter = (buffer: Float32Array) => Int16Array
+
+export function createLegConverter(sampleRate: number): PcmConverter {
+  return createPcm16Converter(sampleRate)
 }

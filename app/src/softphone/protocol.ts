@@ -7,6 +7,9 @@ export const REGISTERED_SETTLE_MS = 3500
 export const MOCK_CONNECT_MS = 2000
 export const ICE_GATHERING_TIMEOUT_MS = 3000
 export const REMOTE_AUDIO_ID = 'norvale-softphone-remote'
+/** One key as an RFC 4733 event: long enough for switchboards that want 80 ms or more. */
+export const DTMF_TONE_MS = 100
+export const DTMF_GAP_MS = 70
 
 export const MESSAGES = Object.freeze({
   commandFailed: '企业专线听筒初始化失败',
@@ -29,7 +32,13 @@ export const MESSAGES = Object.freeze({
   noWebRtc: '当前 Android WebView 不支持 WebRTC 麦克风',
   micDenied: '麦克风权限被拒绝，请在系统设置中允许Norvale AI 使用麦克风',
   micFailed: '麦克风初始化失败，请检查系统权限',
+  keysBeforeAnswer: '通话接通后才能按键',
+  keyFailed: '按键发送失败，请再按一次',
+  speakerFailed: '免提切换失败，请稍后重试',
 })
+
+/** The keys of a phone's keypad, and the four column keys some switchboards use. */
+export const DTMF_KEY = /^[0-9*#A-D]$/
 
 export interface SoftphoneConfigValue {
   enabled?: boolean
@@ -49,6 +58,9 @@ export type WebphoneCommand =
   | { id: number; action: 'register'; config: SoftphoneConfigValue }
   | { id: number; action: 'arm'; runId: number; apiBaseUrl: string; token: string }
   | { id: number; action: 'hangup' }
+  | { id: number; action: 'mute'; muted: boolean }
+  | { id: number; action: 'dtmf'; tone: string }
+  | { id: number; action: 'speaker'; on: boolean }
 
 export type WebphoneEvent =
   | { type: 'registered' }
@@ -58,6 +70,14 @@ export type WebphoneEvent =
   | { type: 'failed'; message: string }
   | { type: 'assistant-warning'; message: string }
   | { type: 'recommendation'; live: Record<string, unknown> }
+  /** The agent's microphone as the other side now hears it. */
+  | { type: 'muted'; muted: boolean }
+  /** The speakerphone as the audio manager now has it. */
+  | { type: 'speaker'; on: boolean }
+  /** A key went out: as a telephone event on the media, as SIP INFO, or nowhere (mock mode). */
+  | { type: 'dtmf'; tone: string; via: 'rtp' | 'info' | 'mock' }
+  /** A call control did not work; the call goes on. */
+  | { type: 'control-warning'; message: string }
 
 /** The part of the SIP stack's single-line facade the handset relies on. */
 export interface SimpleUserLike {
@@ -68,6 +88,11 @@ export interface SimpleUserLike {
   decline(): Promise<void>
   hangup(): Promise<void>
   disconnect(): Promise<void>
+  /** The facade's own mute flag, which it keeps across re-INVITEs. */
+  mute?(): void
+  unmute?(): void
+  /** One key as SIP INFO (application/dtmf-relay). */
+  sendDTMF?(tone: string): Promise<void>
   readonly localMediaStream?: MediaStream
   readonly remoteMediaStream?: MediaStream
 }
@@ -99,8 +124,10 @@ export interface WebphoneEnvironment {
   MediaStream?: (new (tracks?: MediaStreamTrack[]) => MediaStream) | null
   WebSocket?: typeof WebSocket | null
   document?: Document | null
-  /** MODE_IN_COMMUNICATION, speakerphone on, microphone unmuted; failures are ignored. */
-  prepareAndroidAudio?: () => void
+  /** MODE_IN_COMMUNICATION, the speakerphone as asked, microphone unmuted; failures are ignored. */
+  prepareAndroidAudio?: (speakerOn: boolean) => void
+  /** The audio manager's speakerphone switch; throws where there is none. */
+  setSpeakerphone?: (on: boolean) => void
   settings: () => WebphoneSettings
 }
 

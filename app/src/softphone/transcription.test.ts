@@ -93,12 +93,15 @@ describe('live transcription legs against the sandbox', () => {
     await live.start(armed, stream, stream)
     const context = FakeAudioContext.instances.at(-1)!
     expect(context.processors).toHaveLength(2)
-    // Buffers before the sockets open are dropped; once open each 4096-frame buffer is 1365 samples.
-    await untilOpen(context, async () => (await stats()).customer.bytes, 2730)
-    const before = await stats()
+    // Buffers before the sockets open are dropped; once open, k buffers of 4096 frames at 48 kHz
+    // give exactly ceil(4096 k / 3) samples: a third, with nothing dropped or repeated at the seams.
+    const bytesAfter = (buffers: number) => 2 * Math.ceil((buffers * 4096) / 3)
+    await untilOpen(context, async () => (await stats()).customer.bytes, bytesAfter(1))
+    const before = (await stats()).agent.bytes
+    const converted = Math.round(before / bytesAfter(1))
+    expect(before).toBe(bytesAfter(converted))
     for (const processor of context.processors) processor.deliver(new Float32Array(4096).fill(0.1))
-    await vi.waitFor(async () => expect((await stats()).agent.bytes).toBe(before.agent.bytes + 2730))
-    expect((await stats()).agent.bytes % 2730).toBe(0)
+    await vi.waitFor(async () => expect((await stats()).agent.bytes).toBe(bytesAfter(converted + 1)))
     await vi.waitFor(() => expect(recommendations.length).toBeGreaterThan(0))
     expect((recommendations[0] as any).cards.some((card: any) => card.key === 'last_utterance')).toBe(true)
 

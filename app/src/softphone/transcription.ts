@@ -1,7 +1,7 @@
 // Live transcription of an answered line call: each voice is one leg, a WebSocket carrying 16 kHz
 // 16-bit PCM up and, on the customer leg, live talk-track recommendations down.
 
-import { toPcm16 } from './pcm'
+import { createLegConverter } from './pcm'
 
 export type LegRole = 'agent' | 'customer'
 
@@ -113,10 +113,11 @@ export class LiveTranscription {
     }
     const source = context.createMediaStreamSource(stream)
     const processor = context.createScriptProcessor(BUFFER_FRAMES, 1, 1)
+    const convert = createLegConverter(context.sampleRate)
     processor.onaudioprocess = (event: AudioProcessingEvent) => {
       // Buffers before the socket opens or after it closed are dropped, never queued.
       if (socket.readyState !== Socket.OPEN) return
-      socket.send(toPcm16(event.inputBuffer.getChannelData(0), context.sampleRate).buffer)
+      socket.send(convert(event.inputBuffer.getChannelData(0)).buffer)
     }
     source.connect(processor)
     processor.connect(sink)

@@ -49,6 +49,11 @@ class FakeSimpleUser {
   declined = 0
   hangups = 0
   disconnected = 0
+  muteFlag = false
+  infoKeys: string[] = []
+  infoResult: () => Promise<void> = () => Promise.resolve()
+  /** The facade's private session, as the handset reaches the peer connection through it. */
+  session?: { sessionDescriptionHandler: { peerConnection: { getSenders(): unknown[] } } }
   constructor(
     readonly server: string,
     readonly options: Record<string, any>,
@@ -77,6 +82,16 @@ class FakeSimpleUser {
   async disconnect() {
     this.disconnected += 1
   }
+  mute() {
+    this.muteFlag = true
+  }
+  unmute() {
+    this.muteFlag = false
+  }
+  async sendDTMF(tone: string) {
+    await this.infoResult()
+    this.infoKeys.push(tone)
+  }
 }
 
 const realConfig = (overrides: Partial<SoftphoneConfigValue> = {}): SoftphoneConfigValue => ({
@@ -99,7 +114,9 @@ interface Rig {
   loads: { count: number }
 }
 
-function rig(options: { library?: () => Promise<unknown>; getUserMedia?: (constraints: unknown) => Promise<unknown> } = {}): Rig {
+function rig(
+  options: { library?: () => Promise<unknown>; getUserMedia?: (constraints: unknown) => Promise<unknown>; env?: Partial<WebphoneEnvironment> } = {},
+): Rig {
   const events: WebphoneEvent[] = []
   const getUserMedia = vi.fn(options.getUserMedia ?? (async () => new FakeStream([new FakeTrack()])))
   const loads = { count: 0 }
@@ -116,6 +133,7 @@ function rig(options: { library?: () => Promise<unknown>; getUserMedia?: (constr
     WebSocket: null,
     document,
     settings: () => ({ retiredPhoneServer: 'retired.phone.test', fallbackStunServer: 'stun:fallback.test:19302' }),
+    ...options.env,
   }
   const phone = new Webphone((event) => events.push(event), env)
   phone.mount(null)
@@ -262,9 +280,9 @@ describe('registration with the SIP stack', () => {
   })
 
   test.each([
-    { name: 'an error', failure: () => Promise.reject(new Error('socket closed')), message: 'socket closed' },
+    { name: "the SIP stack's own error", failure: () => Promise.reject(new Error('WebSocket closed wss://sip.example/ws (code: 1006)')), message: MESSAGES.connectFailed },
     { name: 'a value that is no error', failure: () => Promise.reject('nope'), message: MESSAGES.connectFailed },
-  ])('a connection failing with $name', async ({ failure, message }) => {
+  ])('a connection failing with $name shows the Chinese connect failure', async ({ failure, message }) => {
     FakeSimpleUser.connectResult = failure
     const r = rig()
     await r.phone.handleCommand({ id: 1, action: 'register', config: realConfig() })
@@ -381,5 +399,120 @@ describe('the call', () => {
     expect(microphone.tracks.every((track) => track.readyState === 'ended')).toBe(true)
     expect(document.getElementById('norvale-softphone-remote')).toBeNull()
     expect(r.phone.phone).toBeNull()
+  })
+})
+
+/** An RTCDTMFSender as Chromium has it: a new insert replaces the keys still waiting. */
+class FakeDtmfSender {
+  toneBuffer = ''
+  inserts: [string, number, number][] = []
+  constructor(readonly canInsertDTMF: boolean) {}
+  insertDTMF(tones: string, duration: number, gap: number) {
+    this.inserts.push([tones, duration, gap])
+    this.toneBuffer = tones
+  }
+}
+
+/** A registered handset in an answered call whose audio sender carries the microphone's track. */
+async function inCall(options: { telephoneEvents?: boolean; env?: Partial<WebphoneEnvironment> } = {}) {
+  const r = rig({ env: options.env })
+  const user = await registered(r)
+  const microphone = r.phone.localStream as unknown as FakeStream
+  const dtmf = new FakeDtmfSender(options.telephoneEvents ?? true)
+  const sender = { track: microphone.tracks[0], dtmf }
+  user.session = { sessionDescriptionHandler: { peerConnection: { getSenders: () => [sender] } } }
+  user.remoteMediaStream = new FakeStream([new FakeTrack()]) as unknown as MediaStream
+  user.delegate.onCallAnswered?.()
+  await vi.advanceTimersByTimeAsync(0)
+  r.events.length = 0
+  return { ...r, user, microphone, dtmf }
+}
+
+describe('call controls', () => {
+  test('mute disables the microphone’s tracks (the line and the agent’s transcription leg read them), also for media that comes with the answer', async () => {
+    const r = rig()
+    const user = await registered(r)
+    const microphone = r.phone.localStream as unknown as FakeStream
+    expect(microphone.tracks[0].enabled).toBe(true)
+    await r.phone.handleCommand({ id: 2, action: 'mute', muted: true })
+    expect(microphone.tracks[0].enabled).toBe(false)
+    expect(user.muteFlag).toBe(true)
+    expect(r.events.at(-1)).toEqual({ type: 'muted', muted: true })
+
+    // Muted while ringing: the answer brings the call's own local stream.
+    const answered = new FakeTrack()
+    answered.enabled = true
+    user.localMediaStream = new FakeStream([answered]) as unknown as MediaStream
+    user.delegate.onCallAnswered?.()
+    expect(answered.enabled).toBe(false)
+
+    await r.phone.handleCommand({ id: 3, action: 'mute', muted: false })
+    expect(answered.enabled).toBe(true)
+    expect(user.muteFlag).toBe(false)
+    expect(r.events.at(-1)).toEqual({ type: 'muted', muted: false })
+    expect(types(r.events)).not.toContain('failed')
+  })
+
+  test('keys go out as RFC 4733 events when the call negotiated them, a quick second key queued behind the first', async () => {
+    const c = await inCall()
+    await c.phone.handleCommand({ id: 2, action: 'dtmf', tone: '1' })
+    await c.phone.handleCommand({ id: 3, action: 'dtmf', tone: '#' })
+    expect(c.dtmf.inserts).toEqual([
+      ['1', 100, 70],
+      ['1#', 100, 70],
+    ])
+    expect(c.user.infoKeys).toEqual([])
+    expect(c.events).toEqual([
+      { type: 'dtmf', tone: '1', via: 'rtp' },
+      { type: 'dtmf', tone: '#', via: 'rtp' },
+    ])
+  })
+
+  test.each([
+    { name: 'no telephone events negotiated: SIP INFO', telephoneEvents: false, info: () => Promise.resolve(), event: { type: 'dtmf', tone: '5', via: 'info' }, infoKeys: ['5'] },
+    { name: 'SIP INFO refused: a warning, the call goes on', telephoneEvents: false, info: () => Promise.reject(new Error('488')), event: { type: 'control-warning', message: MESSAGES.keyFailed }, infoKeys: [] },
+  ])('a key with $name', async ({ telephoneEvents, info, event, infoKeys }) => {
+    const c = await inCall({ telephoneEvents })
+    c.user.infoResult = info
+    await c.phone.handleCommand({ id: 2, action: 'dtmf', tone: '5' })
+    expect(c.dtmf.inserts).toEqual([])
+    expect(c.user.infoKeys).toEqual(infoKeys)
+    expect(c.events).toEqual([event])
+  })
+
+  test.each([
+    { name: 'before the answer', mock: false, answered: false, tone: '1', events: [{ type: 'control-warning', message: MESSAGES.keysBeforeAnswer }] },
+    { name: 'that is no key', mock: false, answered: true, tone: '12', events: [] },
+    { name: 'in mock mode', mock: true, answered: false, tone: '*', events: [{ type: 'dtmf', tone: '*', via: 'mock' }] },
+  ])('a key $name', async ({ mock, answered, tone, events }) => {
+    const c = mock ? rig() : await inCall()
+    if (mock) await c.phone.handleCommand({ id: 1, action: 'register', config: { enabled: true, mock: true } })
+    if (!answered) c.phone.sessionAnswered = false
+    c.events.length = 0
+    await c.phone.handleCommand({ id: 9, action: 'dtmf', tone })
+    expect(c.events).toEqual(events)
+  })
+
+  test('the speaker switch goes to the audio manager, and later audio preparation keeps the agent’s choice', async () => {
+    const setSpeakerphone = vi.fn()
+    const prepareAndroidAudio = vi.fn()
+    const r = rig({ env: { setSpeakerphone, prepareAndroidAudio } })
+    const user = await registered(r)
+    expect(prepareAndroidAudio).toHaveBeenLastCalledWith(true)
+    await r.phone.handleCommand({ id: 2, action: 'speaker', on: false })
+    expect(setSpeakerphone).toHaveBeenCalledWith(false)
+    expect(r.events.at(-1)).toEqual({ type: 'speaker', on: false })
+    user.delegate.onCallAnswered?.()
+    expect(prepareAndroidAudio).toHaveBeenLastCalledWith(false)
+  })
+
+  test('a speaker switch the phone refuses warns and reports the state it kept', async () => {
+    const r = rig({ env: { setSpeakerphone: () => { throw new Error('no audio manager') } } })
+    await r.phone.handleCommand({ id: 1, action: 'register', config: { enabled: true, mock: true } })
+    await r.phone.handleCommand({ id: 2, action: 'speaker', on: false })
+    expect(r.events.slice(1)).toEqual([
+      { type: 'control-warning', message: MESSAGES.speakerFailed },
+      { type: 'speaker', on: true },
+    ])
   })
 })

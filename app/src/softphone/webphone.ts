@@ -2,6 +2,7 @@
 // SIP user agent, the microphone, the customer's audio and live transcription, and meets the logic
 // side only through plain command values going down and plain event values coming up.
 
+import { HandsetControls, peerConnectionOf } from './controls'
 import { LiveTranscription, type ArmedCall } from './transcription'
 import {
   cloneBoundaryValue,
@@ -47,6 +48,7 @@ export class Webphone {
   registered = false
   sessionAnswered = false
   readonly assistant: LiveTranscription
+  readonly controls: HandsetControls
 
   private host: HTMLElement | null = null
   private mockTimer: ReturnType<typeof setTimeout> | null = null
@@ -59,6 +61,7 @@ export class Webphone {
     private readonly env: WebphoneEnvironment,
   ) {
     this.assistant = new LiveTranscription(env, (live) => this.send({ type: 'recommendation', live }))
+    this.controls = new HandsetControls(this, env, (event) => this.send(event))
   }
 
   private send(event: WebphoneEvent): void {
@@ -125,6 +128,9 @@ export class Webphone {
       if (command.action === 'register') await this.register((command as { config: SoftphoneConfigValue }).config)
       else if (command.action === 'arm') this.arm(command as ArmedCall)
       else if (command.action === 'hangup') await this.hangup()
+      else if (command.action === 'mute') this.controls.setMuted((command as { muted?: unknown }).muted === true)
+      else if (command.action === 'dtmf') await this.controls.sendKey(String((command as { tone?: unknown }).tone ?? ''))
+      else if (command.action === 'speaker') this.controls.setSpeaker((command as { on?: unknown }).on === true)
     } catch (error) {
       this.send({ type: 'failed', message: messageOf(error) || MESSAGES.commandFailed })
     }
@@ -181,12 +187,15 @@ export class Webphone {
       timer = setTimeout(() => reject(new Error(MESSAGES.registerTimeout)), REGISTER_TIMEOUT_MS)
     })
     const attempt = (async () => {
-      await user.connect()
-      await user.register({ requestDelegate: { onReject: () => registeredSignal.reject(new Error(MESSAGES.rejected)) } })
+      try {
+        await user.connect()
+        await user.register({ requestDelegate: { onReject: () => registeredSignal.reject(new Error(MESSAGES.rejected)) } })
+      } catch {
+        // The SIP stack's own wording ("WebSocket closed wss://… (code: 1006)") is not for the agent.
+        throw new Error(MESSAGES.connectFailed)
+      }
       await registeredSignal.promise
-    })().catch((error) => {
-      throw error instanceof Error ? error : new Error(MESSAGES.connectFailed)
-    })
+    })()
     try {
       // Whatever comes later than the first outcome is ignored.
       await Promise.race([attempt, timeout])
@@ -256,6 +265,8 @@ export class Webphone {
         } catch {
           // the call goes on without the customer's voice on this element
         }
+        // A mute pressed while ringing holds for the media that came with the answer.
+        this.controls.applyMute()
         this.send({ type: 'connected' })
       },
       onCallHangup: () => {
@@ -336,7 +347,7 @@ export class Webphone {
 
   private prepareAudio(): void {
     try {
-      this.env.prepareAndroidAudio?.()
+      this.env.prepareAndroidAudio?.(this.controls.speakerOn)
     } catch {
       // not an Android audio manager
     }
@@ -370,6 +381,7 @@ export class Webphone {
     }
     for (const track of stream.getAudioTracks()) track.enabled = true
     this.localStream = stream
+    this.controls.applyMute()
     try {
       this.prepareSilentStream()
     } catch {
@@ -474,14 +486,11 @@ function stopStream(stream: MediaStream | null): void {
   }
 }
 
-function peerConnectionOf(user: SimpleUserLike): RTCPeerConnection | null {
-  // The facade keeps its session private; its media handler carries the peer connection.
-  const session = (user as unknown as { session?: { sessionDescriptionHandler?: { peerConnection?: RTCPeerConnection } } }).session
-  return session?.sessionDescriptionHandler?.peerConnection ?? null
-}
-
 /** The browser's facilities, for the component that hosts the module. */
-export function browserEnvironment(settings: () => WebphoneSettings, prepareAndroidAudio?: () => void): WebphoneEnvironment {
+export function browserEnvironment(
+  settings: () => WebphoneSettings,
+  android: Pick<WebphoneEnvironment, 'prepareAndroidAudio' | 'setSpeakerphone'> = {},
+): WebphoneEnvironment {
   const g = globalThis as any
   return {
     mediaDevices: g.navigator?.mediaDevices ?? null,
@@ -489,7 +498,7 @@ export function browserEnvironment(settings: () => WebphoneSettings, prepareAndr
     MediaStream: g.MediaStream ?? null,
     WebSocket: g.WebSocket ?? null,
     document: g.document ?? null,
-    prepareAndroidAudio,
+    ...android,
     settings,
   }
 }

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createVolatileSecureStore, getSecureStore, setSecureStore } from '@/kit/secureStore'
+import { IDBFactory } from 'fake-indexeddb'
+import { createVolatileSecureStore, getSecureStore, openPlatformSecureStore, setSecureStore } from '@/kit/secureStore'
 import { getStorageSync, setStorageSync } from '@/kit/storage'
 import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { apiRequest } from '@/utils/http/api'
 import { ApiError } from '@/utils/http/errors'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
-import { CREDENTIALS_KEY, SESSION_KEY, useAuthStore, type SessionRecord } from './auth'
+import { CREDENTIALS_KEY, SESSION_KEY, useAuth, useAuthStore, type SessionRecord } from './auth'
 
 const PASSWORD = 'Norvale#2026'
 let client: SandboxClient
@@ -185,5 +186,58 @@ describe('sign-out', () => {
     expect(auth.status).toBe('anonymous')
     expect(auth.accessToken).toBeNull()
     expect(route()).toBe('pages/auth/login')
+  })
+})
+
+describe('a restart with the persistent store', () => {
+  /** A new process on the same device: the store is opened again and a new session store made. */
+  async function restart(indexedDB: IDBFactory) {
+    await getSecureStore().flush()
+    setSecureStore(await openPlatformSecureStore({ indexedDB }))
+    setActivePinia(createPinia())
+    client.requests.length = 0
+    return useAuthStore()
+  }
+
+  test('restores the session without a second sign-in, and the mode text names the store', async () => {
+    const indexedDB = new IDBFactory()
+    setSecureStore(await openPlatformSecureStore({ indexedDB }))
+    await useAuthStore().login('agent01', PASSWORD)
+
+    const auth = await restart(indexedDB)
+    expect(useAuth().secureStorage).toBe('browser-webcrypto')
+    expect(auth.rememberedCredentials).toEqual({ username: 'agent01', password: PASSWORD })
+    await expect(auth.restoreOnce()).resolves.toBe(true)
+    expect(auth.identity).toMatchObject({ agentId: 17, username: 'agent01' })
+    expect(client.requests).toEqual(['GET /agent/me', 'GET /tenant/roles/me'])
+  })
+
+  test('after sign-out a restart starts signed out with the form filled', async () => {
+    const indexedDB = new IDBFactory()
+    setSecureStore(await openPlatformSecureStore({ indexedDB }))
+    const first = useAuthStore()
+    await first.login('agent02', PASSWORD)
+    await first.logout()
+
+    const auth = await restart(indexedDB)
+    await expect(auth.restoreOnce()).resolves.toBe(false)
+    expect(client.requests).toEqual([])
+    expect(auth.rememberedCredentials).toEqual({ username: 'agent02', password: PASSWORD })
+  })
+
+  test('a stored session the service no longer accepts is cleared for good', async () => {
+    const indexedDB = new IDBFactory()
+    setSecureStore(await openPlatformSecureStore({ indexedDB }))
+    const first = useAuthStore()
+    await first.login('agent01', PASSWORD)
+    await apiRequest('/agent/logout', { method: 'POST', body: {}, retryAfterUnauthorized: false })
+    client.jar.clear()
+
+    const auth = await restart(indexedDB)
+    await expect(auth.restoreOnce()).resolves.toBe(false)
+    const again = await restart(indexedDB)
+    expect(getSecureStore().get(SESSION_KEY)).toBeNull()
+    await expect(again.restoreOnce()).resolves.toBe(false)
+    expect(client.requests).toEqual([])
   })
 })

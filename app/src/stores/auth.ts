@@ -101,6 +101,11 @@ export const useAuthStore = defineStore('auth', () => {
     return null
   }
 
+  /** True when a restore has something to check: a session in force or one kept in the secure store. */
+  function hasRestorableSession(): boolean {
+    return isAuthenticated.value || secure.get(SESSION_KEY) !== null
+  }
+
   function clearStoredSession(): void {
     secure.remove(SESSION_KEY)
     for (const key of [SESSION_KEY, ...LEGACY_SESSION_KEYS]) removeStorageSync(key)
@@ -295,6 +300,7 @@ export const useAuthStore = defineStore('auth', () => {
     isAuthenticated,
     login,
     restoreOnce,
+    hasRestorableSession,
     logout,
     establishFoundationSession,
     renewFoundationSession,

@@ -3,8 +3,9 @@
 
 import { Window } from 'happy-dom'
 import type { WindowLike } from 'dompurify'
+import { parseInertFragment } from '@/kit/trustedTypes'
 import type { ReportParser } from '@/services/reportDocument'
-import { createReportSanitizer, type ReportSanitizer } from '@/services/reportSanitize'
+import { createReportSanitizer, createTreeSanitizer, type ReportSanitizer, type TreeSanitizer } from '@/services/reportSanitize'
 
 // Two places where happy-dom differs from browsers in ways DOMPurify depends on are mended on
 // this private window only; the app's own sanitiser runs over the page's window.
@@ -90,17 +91,26 @@ function patchNodeIterator(window: Window): void {
   })
 }
 
-export function createNodeReportSanitizer(): ReportSanitizer {
-  const window = new Window()
+/** `window` mended as above, as DOMPurify is given it. */
+export function mendedWindow(window: Window): WindowLike {
   patchNodeIterator(window)
   const Node = nodeWithVirtualName(window)
-  const view = new Proxy(window, { get: (target, name) => (name === 'Node' ? Node : Reflect.get(target, name, target)) })
-  return createReportSanitizer(view as unknown as WindowLike)
+  return new Proxy(window, { get: (target, name) => (name === 'Node' ? Node : Reflect.get(target, name, target)) }) as unknown as WindowLike
 }
 
+export function createNodeReportSanitizer(): ReportSanitizer {
+  return createReportSanitizer(mendedWindow(new Window()))
+}
+
+/** The sanitiser's nodes over `window` (a test's own DOM), for views that show them. */
+export function createNodeTreeSanitizer(window: Window): TreeSanitizer {
+  return createTreeSanitizer(mendedWindow(window))
+}
+
+/** The report pre-pass's parser over a happy-dom document of its own. */
 export function createNodeReportParser(): ReportParser {
-  const parser = new new Window().DOMParser()
-  return (html) => parser.parseFromString(html, 'text/html') as unknown as Document
+  const { document } = new Window()
+  return (html) => parseInertFragment(html, document as unknown as Document)
 }
 
 /** Both, as `renderReportHtml` takes them. */

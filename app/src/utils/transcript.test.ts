@@ -31,6 +31,26 @@ describe('transcript turns', () => {
         { role: 'agent', text: 'ok' },
       ],
     },
+    {
+      name: 'a start time in milliseconds or seconds; a turn without one, or with a bad one, has none',
+      dialog: [
+        { role: 'agent', text: '一', start_ms: 0 },
+        { role: 'customer', text: '二', begin_time: '3200' },
+        { role: 'agent', text: '三', start: 6.25 },
+        { role: 'customer', text: '四' },
+        { role: 'agent', text: '五', start_ms: -5 },
+        { role: 'customer', text: '六', start: 'soon' },
+      ],
+      text: null,
+      turns: [
+        { role: 'agent', text: '一', startMs: 0 },
+        { role: 'customer', text: '二', startMs: 3200 },
+        { role: 'agent', text: '三', startMs: 6250 },
+        { role: 'customer', text: '四' },
+        { role: 'agent', text: '五' },
+        { role: 'customer', text: '六' },
+      ],
+    },
     { name: 'nothing at all', dialog: null, text: null, turns: [] },
   ])('$name', ({ dialog, text, turns }) => {
     expect(transcriptTurns(dialog, text)).toEqual(turns)

@@ -3,6 +3,25 @@
 export interface TranscriptTurn {
   role: 'agent' | 'customer'
   text: string
+  /** Where the turn starts in the recording, in milliseconds, when the transcript says. */
+  startMs?: number
+}
+
+// Transcription services name a turn's start in milliseconds or in seconds.
+const START_MS_FIELDS = ['start_ms', 'startMs', 'begin_ms', 'begin_time'] as const
+const START_SECONDS_FIELDS = ['start', 'start_seconds'] as const
+
+function startOf(entry: Record<string, unknown>): number | undefined {
+  const read = (value: unknown) => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN)
+  for (const field of START_MS_FIELDS) {
+    const value = read(entry[field])
+    if (Number.isFinite(value) && value >= 0) return Math.round(value)
+  }
+  for (const field of START_SECONDS_FIELDS) {
+    const value = read(entry[field])
+    if (Number.isFinite(value) && value >= 0) return Math.round(value * 1000)
+  }
+  return undefined
 }
 
 const AGENT_ROLES = new Set(['agent', 'ai', 'bot', 'seat'])
@@ -16,7 +35,10 @@ export function transcriptTurns(dialog: unknown, transcriptText: unknown): Trans
       const { role, text, content } = entry as { role?: unknown; text?: unknown; content?: unknown }
       const value = (typeof text === 'string' ? text.trim() : '') || (typeof content === 'string' ? content.trim() : '')
       if (!value) continue
-      turns.push({ role: AGENT_ROLES.has(String(role ?? '').toLowerCase()) ? 'agent' : 'customer', text: value })
+      const turn: TranscriptTurn = { role: AGENT_ROLES.has(String(role ?? '').toLowerCase()) ? 'agent' : 'customer', text: value }
+      const startMs = startOf(entry as Record<string, unknown>)
+      if (startMs !== undefined) turn.startMs = startMs
+      turns.push(turn)
     }
   }
   if (turns.length || typeof transcriptText !== 'string') return turns

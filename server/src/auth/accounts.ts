@@ -1,6 +1,7 @@
 // The demo company's people and the accounts that fail sign-in in each way the app words.
 
 import type Database from 'better-sqlite3'
+import { prepared } from '../core/db'
 import { hashPassword } from '../core/secrets'
 
 export const schema = `
@@ -27,7 +28,8 @@ CREATE TABLE IF NOT EXISTS access_tokens (
   hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL CHECK (kind IN ('agent', 'platform')),
   account_id INTEGER NOT NULL REFERENCES accounts(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  web_session TEXT
 );
 CREATE TABLE IF NOT EXISTS web_sessions (
   hash TEXT PRIMARY KEY,
@@ -35,6 +37,13 @@ CREATE TABLE IF NOT EXISTS web_sessions (
   expires_at INTEGER NOT NULL
 );
 `
+
+/** Databases made before tokens were tied to their web session get the column. */
+export function migrate(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(access_tokens)').all() as { name: string }[]
+  if (!columns.some((column) => column.name === 'web_session')) db.exec('ALTER TABLE access_tokens ADD COLUMN web_session TEXT')
+  db.exec('CREATE INDEX IF NOT EXISTS access_tokens_by_session ON access_tokens (web_session)')
+}
 
 export interface Account {
   id: number
@@ -106,15 +115,15 @@ export async function seed(db: Database.Database, password: string, now: number)
 }
 
 export function findAccountByUsername(db: Database.Database, username: string): Account | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as Account | undefined
+  return prepared(db, 'SELECT * FROM accounts WHERE username = ?').get(username) as Account | undefined
 }
 
 export function findAccount(db: Database.Database, id: number): Account | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined
+  return prepared(db, 'SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined
 }
 
 export function organizationName(db: Database.Database, orgId: number): string {
-  const row = db.prepare('SELECT name FROM organizations WHERE id = ?').get(orgId) as { name: string } | undefined
+  const row = prepared(db, 'SELECT name FROM organizations WHERE id = ?').get(orgId) as { name: string } | undefined
   return row?.name ?? ''
 }
 

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
-import { DEMO_PASSWORD, signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { DEMO_PASSWORD, signInOverHttps, startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../testing'
+import { sweepExpiredCredentials } from './guard'
 
 let sandbox: RunningSandbox
 let dispatcher: Agent
@@ -10,6 +14,7 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
   return fetch(`${sandbox.url}${path}`, { method: 'POST', dispatcher, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
 }
 const get = (path: string, headers: Record<string, string> = {}) => fetch(`${sandbox.url}${path}`, { dispatcher, headers })
+const agentMe = (token: string) => get('/agent/me', { authorization: `Bearer ${token}` })
 const login = (username: string, password = PASSWORD, next = '/agent/workspace') => post('/api/auth/foundation/login', { username, password, next })
 
 async function agentSession(username: string) {
@@ -82,6 +87,16 @@ describe('platform sign-in', () => {
     expect((await login('agent02')).status).toBe(200)
   })
 
+  test('wrong passwords sent in parallel lock the account after five, and the right one is then refused', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, () => login('leader01', 'wrong')))
+    const statuses = answers.map((answer) => answer.status)
+    expect(statuses.filter((status) => status === 401)).toHaveLength(4)
+    expect(statuses.filter((status) => status === 423)).toHaveLength(36)
+    expect((await login('leader01')).status).toBe(423)
+    sandbox.ctx.clock.advance(16 * 60 * 1000)
+    expect((await login('leader01')).status).toBe(200)
+  })
+
   test('a right password resets the count of wrong ones', async () => {
     for (let attempt = 1; attempt <= 4; attempt++) await login('admin01', 'wrong')
     expect((await login('admin01')).status).toBe(200)
@@ -117,5 +132,84 @@ describe('agent service identity', () => {
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
     expect((await fetch(`${sandbox.url}/agent/logout`, { method: 'POST', dispatcher, headers, body: '{}' })).status).toBe(200)
     expect((await get('/agent/me', headers)).status).toBe(401)
+  })
+})
+
+describe('sign-out ends every credential of that sign-in', () => {
+  const launchWithToken = (token: string) =>
+    post('/api/foundation/v2/applications/ai-practice/launch', {}, { authorization: `Bearer ${token}`, 'idempotency-key': `k-${Math.random()}` })
+
+  test.each([
+    { name: 'the drawer\'s sign-out (platform session)', signOut: (s: Awaited<ReturnType<typeof agentSession>>) => post('/sso/logout', {}, { cookie: s.cookie }) },
+    { name: 'the profile\'s agent sign-out', signOut: (s: Awaited<ReturnType<typeof agentSession>>) => post('/agent/logout', {}, { authorization: `Bearer ${s.token}` }) },
+  ])('$name: agent token, platform token and cookie session all end', async ({ signOut }) => {
+    const session = await agentSession('agent01')
+    // A renewal made from the same cookie session belongs to the same sign-in.
+    const renewed = ((await (await post('/api/auth/foundation/agent-session', {}, { cookie: session.cookie })).json()) as any).data
+    expect((await launchWithToken(session.foundation_access_token)).status).toBe(200)
+    expect((await signOut(session)).status).toBe(200)
+    for (const token of [session.token, renewed.token]) expect((await agentMe(token)).status).toBe(401)
+    for (const token of [session.foundation_access_token, renewed.foundation_access_token]) expect((await launchWithToken(token)).status).toBe(401)
+    expect((await post('/api/foundation/training/launch', {}, { cookie: session.cookie })).status).toBe(401)
+    expect((await post('/api/auth/foundation/agent-session', {}, { cookie: session.cookie })).status).toBe(401)
+  })
+
+  test('another sign-in of the same account (the desk beside the phone) keeps working', async () => {
+    const phone = await agentSession('agent01')
+    const desk = await agentSession('agent01')
+    await post('/sso/logout', {}, { cookie: desk.cookie })
+    expect((await agentMe(desk.token)).status).toBe(401)
+    expect((await agentMe(phone.token)).status).toBe(200)
+    expect((await launchWithToken(phone.foundation_access_token)).status).toBe(200)
+  })
+
+  test('tokens end when their cookie session runs out, even with time left of their own', async () => {
+    const session = await agentSession('agent02')
+    sandbox.ctx.clock.advance((sandbox.settings.webSessionTtlS - 60) * 1000)
+    const late = ((await (await post('/api/auth/foundation/agent-session', {}, { cookie: session.cookie })).json()) as any).data
+    expect((await agentMe(late.token)).status).toBe(200)
+    sandbox.ctx.clock.advance(120 * 1000)
+    expect((await agentMe(late.token)).status).toBe(401)
+  })
+})
+
+describe('expired credentials are deleted', () => {
+  const count = (table: string) => (sandbox.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+
+  test('the sweep deletes expired tokens and sessions and keeps the live ones', async () => {
+    sweepExpiredCredentials(sandbox.ctx)
+    const before = { tokens: count('access_tokens'), sessions: count('web_sessions') }
+    for (let i = 0; i < 5; i += 1) await agentSession('agent02')
+    expect(count('access_tokens')).toBe(before.tokens + 10)
+    sandbox.ctx.clock.advance((sandbox.settings.webSessionTtlS + 1) * 1000)
+    const live = await agentSession('agent02')
+    const swept = sweepExpiredCredentials(sandbox.ctx)
+    expect(swept.tokens).toBeGreaterThanOrEqual(10)
+    expect(swept.sessions).toBeGreaterThanOrEqual(5)
+    expect({ tokens: count('access_tokens'), sessions: count('web_sessions') }).toEqual({ tokens: 2, sessions: 1 })
+    expect((await agentMe(live.token)).status).toBe(200)
+  })
+
+  test('what expired while the sandbox was down is deleted when it starts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-sweep-'))
+    const dbPath = path.join(dir, 'sandbox.sqlite')
+    try {
+      const first = await startSandbox({ dbPath, varDir: TEST_VAR_DIR })
+      const firstDispatcher = new Agent({ connect: { ca: first.certificate.cert } })
+      await signInOverHttps(first, firstDispatcher, 'agent01')
+      await signInOverHttps(first, firstDispatcher, 'agent02')
+      first.ctx.db.prepare("UPDATE web_sessions SET expires_at = 0 WHERE account_id = 17").run()
+      await first.close()
+      await firstDispatcher.close()
+      const second = await startSandbox({ dbPath, varDir: TEST_VAR_DIR })
+      const rows = (table: string) => second.ctx.db.prepare(`SELECT account_id FROM ${table}`).all()
+      expect({ sessions: rows('web_sessions'), tokens: rows('access_tokens') }).toEqual({
+        sessions: [{ account_id: 18 }],
+        tokens: [{ account_id: 18 }, { account_id: 18 }],
+      })
+      await second.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -2,8 +2,22 @@ import type { FastifyInstance } from 'fastify'
 import { envelope, HttpError, platformError, type ServerContext } from '../core/context'
 import { verifyPassword } from '../core/secrets'
 import type { ServerModule } from '../core/module'
-import { findAccountByUsername, organizationName, permissionsOf, schema, seed, type Account } from './accounts'
-import { agentTokenOf, createWebSession, endWebSession, issueAccessToken, requireAgent, revokeAccessToken, webSessionAccount } from './guard'
+import { repeatWhileRunning } from '../core/housekeeping'
+import { refuseCrossSiteWrite } from '../core/origins'
+import { tokenHash } from '../core/secrets'
+import { heartbeatSockets, recheckSockets } from '../core/sockets'
+import { findAccountByUsername, migrate, organizationName, permissionsOf, schema, seed, type Account } from './accounts'
+import {
+  agentTokenOf,
+  createWebSession,
+  endCredentials,
+  endWebSession,
+  issueAccessToken,
+  requireAgent,
+  sweepExpiredCredentials,
+  webSessionAccount,
+  webSessionHashOf,
+} from './guard'
 
 function loginError(status: number, code: string, message: string) {
   return new HttpError(status, { error: { code, message } })
@@ -31,7 +45,30 @@ export function agentProfile(ctx: ServerContext, account: Account) {
 function routes(app: FastifyInstance, ctx: ServerContext) {
   const { db, settings, clock } = ctx
 
+  const locked = () => loginError(423, 'ACCOUNT_LOCKED', 'account locked: too many failed attempts')
+
+  /** Counts one wrong password; true when the account is (now) locked. */
+  function recordFailure(accountId: number): boolean {
+    const now = clock.now()
+    const row = db
+      .prepare(
+        `UPDATE accounts SET
+           failed_attempts = CASE WHEN locked_until > @now THEN failed_attempts WHEN failed_attempts + 1 >= @limit THEN 0 ELSE failed_attempts + 1 END,
+           locked_until = CASE WHEN locked_until > @now THEN locked_until WHEN failed_attempts + 1 >= @limit THEN @until ELSE locked_until END
+         WHERE id = @id RETURNING locked_until`,
+      )
+      .get({ id: accountId, now, limit: settings.lockAfterFailures, until: now + settings.lockMinutes * 60000 }) as { locked_until: number } | undefined
+    return Boolean(row && row.locked_until > now)
+  }
+
+  repeatWhileRunning(app, ctx, () => {
+    sweepExpiredCredentials(ctx)
+    recheckSockets(ctx)
+    heartbeatSockets(ctx)
+  })
+
   app.post('/api/auth/foundation/login', async (request, reply) => {
+    refuseCrossSiteWrite(ctx, request)
     const body = (request.body ?? {}) as Record<string, unknown>
     const username = typeof body.username === 'string' ? body.username.trim() : ''
     const password = typeof body.password === 'string' ? body.password : ''
@@ -39,27 +76,31 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const account = findAccountByUsername(db, username)
     if (!account) throw loginError(401, 'USER_NOT_FOUND', 'user not found')
     if (account.state !== 'active') throw loginError(403, 'ACCOUNT_DISABLED', 'account is disabled')
-    if (account.locked_until > clock.now()) throw loginError(423, 'ACCOUNT_LOCKED', 'account locked: too many failed attempts')
+    if (account.locked_until > clock.now()) throw locked()
     const good = await verifyPassword(password, account.password_salt, account.password_hash)
+    // The hash check waits; requests checked meanwhile may have changed the count or set the
+    // lock, so both are read and written only here, in single statements.
     if (!good) {
-      const failures = account.failed_attempts + 1
-      const lockUntil = failures >= settings.lockAfterFailures ? clock.now() + settings.lockMinutes * 60000 : 0
-      db.prepare('UPDATE accounts SET failed_attempts = ?, locked_until = ? WHERE id = ?').run(lockUntil ? 0 : failures, lockUntil, account.id)
-      if (lockUntil) throw loginError(423, 'ACCOUNT_LOCKED', 'account locked: too many failed attempts')
+      if (recordFailure(account.id)) throw locked()
       throw loginError(401, 'INVALID_CREDENTIALS', 'invalid credentials')
     }
-    db.prepare('UPDATE accounts SET failed_attempts = 0, locked_until = 0 WHERE id = ?').run(account.id)
+    const accepted = db
+      .prepare('UPDATE accounts SET failed_attempts = 0, locked_until = 0 WHERE id = ? AND locked_until <= ?')
+      .run(account.id, clock.now())
+    if (accepted.changes === 0) throw locked()
     createWebSession(ctx, reply, account.id)
     return { redirectUrl: safeNext(body.next) }
   })
 
   app.post('/api/auth/foundation/agent-session', async (request) => {
+    refuseCrossSiteWrite(ctx, request)
     const account = webSessionAccount(ctx, request)
     if (!account) throw platformError(401, 'not authenticated')
     if (!account.app_enabled) throw platformError(403, 'application authentication failed')
+    const session = webSessionHashOf(request)
     return envelope({
-      token: issueAccessToken(ctx, 'agent', account.id),
-      foundation_access_token: issueAccessToken(ctx, 'platform', account.id),
+      token: issueAccessToken(ctx, 'agent', account.id, session),
+      foundation_access_token: issueAccessToken(ctx, 'platform', account.id, session),
       platform_member_id: account.member_id,
       permissions: permissionsOf(account),
       ...agentProfile(ctx, account),
@@ -76,6 +117,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   })
 
   app.post('/sso/logout', async (request, reply) => {
+    refuseCrossSiteWrite(ctx, request)
     endWebSession(ctx, request, reply)
     return { ok: true }
   })
@@ -92,7 +134,8 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/agent/logout', async (request) => {
     const account = requireAgent(ctx, request)
     db.prepare("UPDATE accounts SET work_status = 'offline' WHERE id = ?").run(account.id)
-    revokeAccessToken(ctx, agentTokenOf(request))
+    // The agent's sign-out ends the whole sign-in: the platform token and cookie session it came with too.
+    endCredentials(ctx, { tokenHash: tokenHash(agentTokenOf(request)) })
     return { ok: true }
   })
 }
@@ -100,6 +143,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
 export const authModule: ServerModule = {
   name: 'auth',
   schema,
+  migrate,
   seed: (ctx) => seed(ctx.db, ctx.settings.demoPassword, ctx.clock.now()),
   routes,
 }

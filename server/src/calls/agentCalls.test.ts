@@ -89,6 +89,8 @@ describe('a line call in mock mode', () => {
     const detail = (await h.send('GET', `/agent/calls/${runId}`, token)).body
     expect(detail.transcription_status).toBe('completed')
     expect(detail.transcript_dialog.map((turn: any) => turn.role)).toContain('customer')
+    // Each turn starts where its voice starts in the generated recording: every 3 s, agent first.
+    expect(detail.transcript_dialog.map((turn: any) => turn.start_ms)).toEqual([0, 3000, 6000, 9000, 12000, 15000])
 
     const recording = await h.send('GET', `/agent/calls/${runId}/recording`, token)
     expect(recording.status).toBe(200)
@@ -230,6 +232,27 @@ describe('SIM calls', () => {
     expect((await h.send('GET', `/agent/mobile-sim/calls/${runId}`, token)).body.is_completed).toBe(true)
   })
 
+  test.each([
+    { outcome: 'answered', status: 'awaiting_recording' },
+    { outcome: 'no_answer', status: 'not_applicable' },
+    { outcome: 'cancelled', status: 'not_applicable' },
+    { outcome: 'failed', status: 'not_applicable' },
+  ])('an unconfirmed SIM call blocks the next one until it is finished as $outcome, which leaves it $status', async ({ outcome, status }) => {
+    const h = await harness()
+    const token = await h.token()
+    await h.send('PUT', '/agent/status', token, { status: 'online' })
+    const runId = (await h.send('POST', '/agent/call', token, { ...simCall(), direct_task_id: 'task-7' })).body.workflow_run_id
+    expect((await h.send('GET', `/agent/mobile-sim/calls/${runId}`, token)).body).toMatchObject({ direct_task_id: 'task-7', is_completed: false })
+    expect((await h.send('POST', '/agent/call', token, simCall('13911114444'))).body).toEqual({ detail: 'SIM_CALL_PENDING' })
+
+    const finished = (await h.send('POST', `/agent/mobile-sim/calls/${runId}/finish`, token, { outcome, duration_seconds: null, note: '' })).body
+    expect(finished).toMatchObject({ is_completed: true, call_outcome: outcome, duration_seconds: null, has_recording: false, transcription_status: status })
+    // The agent corrects the duration later: the outcome and what the call waits for stay.
+    const corrected = (await h.send('POST', `/agent/mobile-sim/calls/${runId}/finish`, token, { outcome, duration_seconds: 45, note: '' })).body
+    expect(corrected).toMatchObject({ call_outcome: outcome, duration_seconds: 45, transcription_status: status })
+    expect((await h.send('POST', '/agent/call', token, simCall('13911114444'))).status).toBe(200)
+  })
+
   test('an abandoned SIM call is closed as cancelled and no longer blocks the next call', async () => {
     const h = await harness()
     const token = await h.token()
@@ -290,6 +313,22 @@ describe('live transcription socket', () => {
     const { runId } = await connectedCall(h)
     const token = who === 'nobody' ? 'x'.repeat(43) : await h.token(who)
     await expect(opened(socketTo(h, runId, token, 'agent'))).rejects.toThrow(/Unexpected server response: (401|404)/)
+  })
+
+  test.each([
+    { name: 'the drawer\'s sign-out', path: '/sso/logout', auth: 'cookie' },
+    { name: 'the profile\'s agent sign-out', path: '/agent/logout', auth: 'token' },
+  ])('an open stream is closed by $name', async ({ path, auth }) => {
+    const h = await harness()
+    const { cookie, session } = await signInOverHttps(h.sandbox, h.dispatcher, 'agent01')
+    await onlineWithHandset(h, session.token)
+    const runId = (await h.send('POST', '/agent/call', session.token, lineCall())).body.workflow_run_id
+    const socket = socketTo(h, runId, session.token, 'agent')
+    await opened(socket)
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(auth === 'cookie' ? { cookie } : { authorization: `Bearer ${session.token}` }) }
+    expect((await fetch(`${h.sandbox.url}${path}`, { method: 'POST', dispatcher: h.dispatcher, headers, body: '{}' })).status).toBe(200)
+    expect(await closed).toBe(1008)
   })
 
   test('counts the PCM of each leg and answers recommendations on the customer leg only', async () => {

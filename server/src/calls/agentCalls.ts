@@ -1,15 +1,17 @@
 // The agent's call operations: placing a line or SIM call, hanging up, the agent's work status,
 // the handset's presence and configuration, and one call with its analysis and recording.
 
-import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { requireAgent } from '../auth/guard'
 import type { Account } from '../auth/accounts'
 import { agentError, HttpError, type ServerContext } from '../core/context'
+import { acceptEmptyJsonBody } from '../core/emptyJson'
 import { generatedCallWav } from './audio'
 import { activeLineCall, endLineCall, isSoftphonePresent, pendingSimCall, progressCall, setSoftphonePresence, setWorkStatus, updateCall } from './lifecycle'
 import { findAgentCall, hasRecording, insertCall, iso, type CallRow } from './store'
 import { uploadedRecordingOf } from './uploads'
+import { sipPasswordFor } from '../sip/credentials'
+import { lineOf, SIP_PATH } from '../sip/routes'
 
 export const LINE_NUMBER = 'R88001'
 const PHONE = /^\+?\d{7,20}$/
@@ -93,12 +95,23 @@ function liveDetail(call: CallRow, now: number) {
   return detail
 }
 
-function sipPassword(ctx: ServerContext, extension: string): string {
-  return crypto.createHmac('sha256', ctx.settings.softphoneSipSecret || processSecret).update(extension).digest('base64url').slice(0, 24)
+/** The handset's SIP server as the page reaches it: the setting, or this origin's "/sip". */
+function wssUrlOf(ctx: ServerContext, host: string): string {
+  if (ctx.settings.softphoneWssUrl) return ctx.settings.softphoneWssUrl
+  if (!lineOf(ctx) || !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return ''
+  return `wss://${host}${SIP_PATH}`
 }
 
-// Without a configured key the handsets' passwords change with every start of the sandbox.
-const processSecret = crypto.randomBytes(32).toString('hex')
+/** Whether the registrar knows the agent's handset; without a SIP server of ours, what the sandbox noted. */
+async function softphoneOnline(ctx: ServerContext, agent: Account): Promise<boolean> {
+  const line = lineOf(ctx)
+  if (!line) return isSoftphonePresent(ctx, agent.id)
+  try {
+    return (await line.registrar.contacts(extensionOf(agent))).length > 0
+  } catch {
+    return false
+  }
+}
 
 export function extensionOf(agent: Account): string {
   return String(8000 + agent.id)
@@ -152,15 +165,7 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   // The app sends no body when it hangs up without naming the call.
   app.register(async (scoped) => {
-    scoped.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
-      const source = String(raw ?? '').trim()
-      if (!source) return done(null, {})
-      try {
-        done(null, JSON.parse(source))
-      } catch {
-        done(new HttpError(400, { detail: 'INVALID_JSON' }), undefined)
-      }
-    })
+    acceptEmptyJsonBody(scoped)
     scoped.post('/agent/hangup', async (request) => {
       const agent = requireAgent(ctx, request)
       const body = bodyOf(request)
@@ -201,7 +206,7 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   app.get('/agent/softphone/presence', async (request) => {
     const agent = requireAgent(ctx, request)
-    return { online: isSoftphonePresent(ctx, agent.id), extension: extensionOf(agent) }
+    return { online: await softphoneOnline(ctx, agent), extension: extensionOf(agent) }
   })
 
   app.get('/agent/outbound-line', async (request) => {
@@ -221,12 +226,13 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
       join_uri: '',
       ice_servers: [],
     }
-    if (!settings.softphoneWssUrl) {
+    const wssUrl = wssUrlOf(ctx, request.host)
+    if (!wssUrl) {
       // The simulated handset has no registrar: fetching the config is what puts it online.
       setSoftphonePresence(ctx, agent.id, true)
       return { ...base, mock: true, wss_url: '', sip_password: '' }
     }
-    return { ...base, mock: false, wss_url: settings.softphoneWssUrl, sip_password: sipPassword(ctx, extension) }
+    return { ...base, mock: false, wss_url: wssUrl, sip_password: sipPasswordFor(settings, extension) }
   })
 
   app.get('/agent/calls/:id', async (request) => {

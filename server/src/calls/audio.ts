@@ -1,27 +1,28 @@
 // A stand-in recording for a simulated line call: 8 kHz 16-bit mono WAV whose two voices take
 // turns as two soft tones, so a player has real audio of the call's length to play.
 
+import { wavHeader } from '../sip/audio'
+
 export const WAV_RATE = 8000
-export const MAX_GENERATED_SECONDS = 120
+// Ten minutes of 8 kHz 16-bit mono is under 10 MB; longer calls keep their first ten minutes.
+export const MAX_GENERATED_SECONDS = 600
+/** The two voices of a generated recording take turns this long, the agent first. */
+export const VOICE_TURN_SECONDS = 3
+
+/**
+ * Gives each turn of a dialog the time its voice starts in the generated recording (turn n at
+ * n × 3 s), as a transcription service stamps its turns; turns past the recording's end get none.
+ */
+export function withTurnTimes<T extends object>(dialog: T[], durationSeconds: number | null | undefined): (T & { start_ms?: number })[] {
+  const length = Math.min(MAX_GENERATED_SECONDS, Math.max(1, Math.round(Number(durationSeconds) || 1)))
+  return dialog.map((turn, index) => (index * VOICE_TURN_SECONDS < length ? { ...turn, start_ms: index * VOICE_TURN_SECONDS * 1000 } : { ...turn }))
+}
 
 export function generatedCallWav(durationSeconds: number): Buffer {
   const seconds = Math.min(MAX_GENERATED_SECONDS, Math.max(1, Math.round(Number.isFinite(durationSeconds) ? durationSeconds : 1)))
   const samples = seconds * WAV_RATE
-  const buffer = Buffer.alloc(44 + samples * 2)
-  buffer.write('RIFF', 0, 'ascii')
-  buffer.writeUInt32LE(36 + samples * 2, 4)
-  buffer.write('WAVE', 8, 'ascii')
-  buffer.write('fmt ', 12, 'ascii')
-  buffer.writeUInt32LE(16, 16)
-  buffer.writeUInt16LE(1, 20)
-  buffer.writeUInt16LE(1, 22)
-  buffer.writeUInt32LE(WAV_RATE, 24)
-  buffer.writeUInt32LE(WAV_RATE * 2, 28)
-  buffer.writeUInt16LE(2, 32)
-  buffer.writeUInt16LE(16, 34)
-  buffer.write('data', 36, 'ascii')
-  buffer.writeUInt32LE(samples * 2, 40)
-  const turn = 3 * WAV_RATE
+  const buffer = Buffer.concat([wavHeader(samples * 2, WAV_RATE, 1), Buffer.alloc(samples * 2)])
+  const turn = VOICE_TURN_SECONDS * WAV_RATE
   for (let i = 0; i < samples; i += 1) {
     const inTurn = i % turn
     const frequency = Math.floor(i / turn) % 2 === 0 ? 440 : 620

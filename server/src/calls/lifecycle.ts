@@ -5,12 +5,16 @@
 
 import type Database from 'better-sqlite3'
 import type { ServerContext } from '../core/context'
+import { withTurnTimes } from './audio'
 import type { CallRow } from './store'
 
 /** A line that rings this long without an answer gives up. */
 export const RING_TIMEOUT_MS = 60000
 /** A line call nobody hangs up is closed after this long. */
 export const MAX_CALL_MS = 2 * 3600 * 1000
+
+/** Event (call id) sent whenever a line call ends, so the SIP side can end its session too. */
+export const LINE_CALL_ENDED = 'line-call-ended'
 
 export const UNANSWERED_SUMMARY = '客户未接听，请稍后再试或改用手机外呼'
 export const NOT_CONNECTED_SUMMARY = '通话未接通'
@@ -88,13 +92,14 @@ const UNANSWERED_ANALYSIS = {
 export function endLineCall(ctx: ServerContext, call: CallRow, at: number, outcome: 'no_answer' | 'cancelled' | 'abandoned'): CallRow {
   const { db, settings } = ctx
   if (call.connected_at !== null && call.call_phase === 'connected') {
-    const dialog = generatedDialog(agentName(db, call.agent_id), call.customer_name)
+    const duration = Math.max(1, Math.round((at - call.connected_at) / 1000))
+    const dialog = withTurnTimes(generatedDialog(agentName(db, call.agent_id), call.customer_name), duration)
     update(db, call.id, {
       state: 'completed',
       call_phase: 'ended',
       call_outcome: 'answered',
       is_completed: 1,
-      duration_seconds: Math.max(1, Math.round((at - call.connected_at) / 1000)),
+      duration_seconds: duration,
       ended_at: at,
       recording_kind: 'generated',
       transcription_status: 'processing',
@@ -118,6 +123,7 @@ export function endLineCall(ctx: ServerContext, call: CallRow, at: number, outco
     })
     setWorkStatus(db, call.agent_id, 'online', 'busy')
   }
+  ctx.events.emit(LINE_CALL_ENDED, call.id)
   return reread(db, call.id)
 }
 
@@ -134,7 +140,9 @@ function progressLine(ctx: ServerContext, call: CallRow, now: number): CallRow {
   if (call.call_phase === 'ringing') {
     const unanswered = settings.unansweredNumbers.includes(call.phone_number)
     const answerAt = call.created_at + settings.lineRingMs
-    if (!unanswered && now >= answerAt && isSoftphonePresent(ctx, call.agent_id)) {
+    // With a real SIP server the line party answers; the clock only ends a call nobody answers.
+    const simulated = settings.sipMode !== 'kamailio'
+    if (simulated && !unanswered && now >= answerAt && isSoftphonePresent(ctx, call.agent_id)) {
       update(db, call.id, { call_phase: 'connected', connected_at: answerAt })
       call = reread(db, call.id)
     } else if (now >= call.created_at + (unanswered ? settings.lineRingMs * 3 : RING_TIMEOUT_MS)) {
@@ -160,7 +168,7 @@ function progressPipeline(ctx: ServerContext, call: CallRow, now: number): CallR
   if (now < call.analysis_ready_at) return call
   const fields: Partial<CallRow> = { transcription_status: call.provider === 'mobile_sim' ? 'ready' : 'completed' }
   if (!call.transcript_dialog && !call.transcript_text) {
-    const dialog = generatedDialog(agentName(ctx.db, call.agent_id), call.customer_name)
+    const dialog = withTurnTimes(generatedDialog(agentName(ctx.db, call.agent_id), call.customer_name), call.duration_seconds)
     fields.transcript_dialog = JSON.stringify(dialog)
     if (!call.analysis) fields.analysis = JSON.stringify(generatedAnalysis(dialog, call.customer_name))
   }

@@ -3,11 +3,12 @@
 // the customer leg.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { accountForToken, requireAgent } from '../auth/guard'
+import { accountForToken, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
 import { agentError, type ServerContext } from '../core/context'
 import { runIdOf } from './agentCalls'
 import { activeLineCall } from './lifecycle'
 import { findAgentCall } from './store'
+import { levelDbfs, median, zeroCrossingHz } from '../sip/audio'
 
 /** Customer audio between two recommendations on the socket (about 2 s at 32 000 bytes/s). */
 export const RECOMMEND_EVERY_BYTES = 64000
@@ -36,7 +37,15 @@ export function recommendationCards(step: number) {
   ]
 }
 
+/** The latest audio of a leg kept for its signal report: 2 s of 16 kHz samples. */
+const KEPT_SAMPLES = 32000
+const SIGNAL_RATE = 16000
+/** The envelope is the level of each 100 ms of the kept audio. */
+const ENVELOPE_SAMPLES = 1600
+
 interface LegStats {
+  /** The latest samples, oldest first. */
+  recent: Int16Array
   bytes: number
   /** Size of the first message: it arrived at `firstAt`, so it is not part of the measured span. */
   firstSize: number
@@ -47,7 +56,37 @@ interface LegStats {
 
 export type StreamStats = Map<number, Record<'agent' | 'customer', LegStats>>
 
-const emptyLeg = (): LegStats => ({ bytes: 0, firstSize: 0, messages: 0, firstAt: null, lastAt: null })
+const emptyLeg = (): LegStats => ({ recent: new Int16Array(0), bytes: 0, firstSize: 0, messages: 0, firstAt: null, lastAt: null })
+
+function keepSamples(leg: LegStats, data: Buffer): void {
+  const incoming = new Int16Array(Math.floor(data.length / 2))
+  for (let i = 0; i < incoming.length; i += 1) incoming[i] = data.readInt16LE(i * 2)
+  const joined = new Int16Array(Math.min(KEPT_SAMPLES, leg.recent.length + incoming.length))
+  const fromOld = joined.length - Math.min(incoming.length, joined.length)
+  joined.set(leg.recent.subarray(leg.recent.length - fromOld), 0)
+  joined.set(incoming.subarray(incoming.length - (joined.length - fromOld)), fromOld)
+  leg.recent = joined
+}
+
+/**
+ * What the latest two seconds of a leg sound like: the level of each 100 ms and the frequency of
+ * its loud parts (from zero crossings), so a test can tell whose signal the leg carries.
+ */
+export function signalReport(samples: Int16Array) {
+  const envelope: number[] = []
+  const tones: number[] = []
+  for (let start = 0; start + ENVELOPE_SAMPLES <= samples.length; start += ENVELOPE_SAMPLES) {
+    const block = samples.subarray(start, start + ENVELOPE_SAMPLES)
+    const level = levelDbfs(block)
+    envelope.push(Number.isFinite(level) ? Math.round(level * 10) / 10 : -120)
+    if (level > -40) tones.push(zeroCrossingHz(block, SIGNAL_RATE))
+  }
+  let peak = 0
+  for (const sample of samples) peak = Math.max(peak, Math.abs(sample))
+  // The median, so blocks that are half a burst and half a pause do not pull it down. The peak
+  // tells digital silence (a muted microphone: every sample 0) from a quiet room.
+  return { envelope_dbfs: envelope, tone_hz: Math.round(median(tones)), peak }
+}
 
 function legReport(leg: LegStats) {
   const seconds = leg.firstAt !== null && leg.lastAt !== null ? (leg.lastAt - leg.firstAt) / 1000 : 0
@@ -58,6 +97,7 @@ function legReport(leg: LegStats) {
     last_at: leg.lastAt === null ? null : new Date(leg.lastAt).toISOString(),
     // Measured between the first and the last message, so the rate is that of the stream itself.
     bytes_per_second: seconds > 0 ? Math.round((leg.bytes - leg.firstSize) / seconds) : 0,
+    signal: signalReport(leg.recent),
   }
 }
 
@@ -96,7 +136,9 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext): StreamStat
 
   app.get('/transcription/isi/browser-stream/:runId', { websocket: true, preValidation: checkStream }, (socket, request) => {
     const id = Number((request.params as { runId: string }).runId)
-    const role = (request.query as { role: 'agent' | 'customer' }).role
+    const { role, token } = request.query as { role: 'agent' | 'customer'; token: string }
+    // A sign-out (or the token running out) ends the stream too.
+    holdSocketWhileSignedIn(ctx, 'agent', token, socket)
     let legs = stats.get(id)
     if (!legs) {
       legs = { agent: emptyLeg(), customer: emptyLeg() }
@@ -116,6 +158,7 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext): StreamStat
       }
       leg.bytes += size
       leg.messages += 1
+      keepSamples(leg, Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer))
       leg.lastAt = now
       if (role !== 'customer') return
       sinceRecommendation += size

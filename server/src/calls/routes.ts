@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { requireAgent } from '../auth/guard'
 import type { ServerContext } from '../core/context'
+import { prepared } from '../core/db'
 import type { ServerModule } from '../core/module'
 import { agentCallRoutes } from './agentCalls'
 import { liveRoutes } from './live'
 import { seedCalls } from './seed'
 import { simCallRoutes } from './simCalls'
-import { callListItem, schema, type CallRow } from './store'
+import { CALL_LIST_COLUMNS, callListItem, schema, type CallListRow } from './store'
 
 function startOfToday(now: number): number {
   // The demo company works on China time.
@@ -27,21 +28,20 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/agent/calls', async (request) => {
     const agent = requireAgent(ctx, request)
     const limit = limitOf((request.query as Record<string, unknown>).limit, 20, 100)
-    const rows = db.prepare('SELECT * FROM calls WHERE agent_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(agent.id, limit) as CallRow[]
+    const rows = prepared(db, `SELECT ${CALL_LIST_COLUMNS} FROM calls WHERE agent_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`).all(agent.id, limit) as CallListRow[]
     return { items: rows.map(callListItem) }
   })
 
   app.get('/agent/stats', async (request) => {
     const agent = requireAgent(ctx, request)
     const since = startOfToday(clock.now())
-    const today = db
-      .prepare(
-        `SELECT COUNT(*) AS calls,
-                COUNT(DISTINCT COALESCE(NULLIF(platform_customer_id, ''), phone_number)) AS customers
-           FROM calls WHERE agent_id = ? AND created_at >= ?`,
-      )
-      .get(agent.id, since) as { calls: number; customers: number }
-    const figures = db.prepare('SELECT * FROM agent_day_figures WHERE agent_id = ?').get(agent.id) as
+    const today = prepared(
+      db,
+      `SELECT COUNT(*) AS calls,
+              COUNT(DISTINCT COALESCE(NULLIF(platform_customer_id, ''), phone_number)) AS customers
+         FROM calls WHERE agent_id = ? AND created_at >= ?`,
+    ).get(agent.id, since) as { calls: number; customers: number }
+    const figures = prepared(db, 'SELECT new_customers, converted_customers, customer_changes FROM agent_day_figures WHERE agent_id = ?').get(agent.id) as
       | { new_customers: number; converted_customers: number; customer_changes: number }
       | undefined
     const stats: Record<string, number> = {

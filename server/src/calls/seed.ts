@@ -2,6 +2,7 @@
 // finished transcript.
 
 import type { ServerContext } from '../core/context'
+import { withTurnTimes } from './audio'
 import { insertCall, type NewCall } from './store'
 
 const MINUTE = 60000
@@ -81,7 +82,7 @@ export function seedCalls(ctx: ServerContext): void {
         ended_at: finished ? created + 8000 + Math.round((call.duration ?? 0) * 1000) : null,
         recording_kind: call.recorded ? 'generated' : null,
         transcription_status: call.recorded ? 'completed' : 'none',
-        transcript_dialog: call.recorded ? JSON.stringify(dialog) : null,
+        transcript_dialog: call.recorded ? JSON.stringify(withTurnTimes(dialog, call.duration)) : null,
         analysis: call.recorded ? JSON.stringify(analysis) : null,
         analysis_ready_at: call.recorded ? created + 60000 : null,
       })

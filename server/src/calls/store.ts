@@ -2,6 +2,7 @@
 // transcript and AI analysis.
 
 import type Database from 'better-sqlite3'
+import { prepared } from '../core/db'
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS calls (
@@ -93,17 +94,25 @@ export function insertCall(db: Database.Database, call: NewCall): number {
 
 /** One call of this agent; another agent's call is as good as missing. */
 export function findAgentCall(db: Database.Database, agentId: number, id: number): CallRow | undefined {
-  return db.prepare('SELECT * FROM calls WHERE id = ? AND agent_id = ?').get(id, agentId) as CallRow | undefined
+  return prepared(db, 'SELECT * FROM calls WHERE id = ? AND agent_id = ?').get(id, agentId) as CallRow | undefined
 }
 
-export function hasRecording(call: CallRow): boolean {
+export function hasRecording(call: Pick<CallRow, 'recording_kind' | 'recording_url'>): boolean {
   return Boolean(call.recording_kind) || Boolean(call.recording_url && call.recording_url.trim())
 }
 
 export const iso = (ms: number | null | undefined) => (typeof ms === 'number' ? new Date(ms).toISOString() : null)
 
+/** What a row of the recent calls list is made of: never the transcript or the analysis. */
+export const CALL_LIST_COLUMNS =
+  'id, customer_name, phone_number, created_at, call_outcome, state, duration_seconds, provider, recording_kind, recording_url, platform_customer_id, is_completed'
+export type CallListRow = Pick<
+  CallRow,
+  'id' | 'customer_name' | 'phone_number' | 'created_at' | 'call_outcome' | 'state' | 'duration_seconds' | 'provider' | 'recording_kind' | 'recording_url' | 'platform_customer_id' | 'is_completed'
+>
+
 /** A call as a row of the recent calls list. */
-export function callListItem(call: CallRow) {
+export function callListItem(call: CallListRow) {
   return {
     id: call.id,
     name: call.customer_name,

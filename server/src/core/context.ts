@@ -24,6 +24,8 @@ export interface ServerContext {
   clock: Clock
   /** In-process events between modules (a task created → its agent's sockets). */
   events: EventEmitter
+  /** Folder of uploaded files (see core/uploads.ts `filesFolderFor`). */
+  filesDir: string
 }
 
 /** A failure answered with this status and body, in the form the caller's client understands. */

@@ -138,6 +138,27 @@ describe('tags', () => {
   ])('$name is a 400', async ({ payload }) => {
     expect((await post('pc-1-0010', payload)).statusCode).toBe(400)
   })
+
+  test.each([
+    { name: 'NUL in a title', payload: { tagNames: ['重\u0000点'] }, message: '标签标题不能包含控制字符或文字方向控制符' },
+    { name: 'a right-to-left override in a title', payload: { tagNames: ['\u202e户客'] }, message: '标签标题不能包含控制字符或文字方向控制符' },
+    { name: 'a lone surrogate in a title', payload: { tagNames: ['甲\ud800'] }, message: '标签标题不能包含控制字符或文字方向控制符' },
+    { name: 'a bidi isolate in a group', payload: { tagNames: ['甲'], tagGroup: '\u2066组' }, message: '标签组名称不能包含控制字符或文字方向控制符' },
+    { name: 'a title that shows nothing', payload: { tagNames: ['\u200b\u3000\u2060'] }, message: '请填写标签标题' },
+  ])('$name is refused with "$message" and nothing is written', async ({ payload, message }) => {
+    const before = sandbox.ctx.db.prepare("SELECT COUNT(*) AS n FROM customer_tags WHERE customer_id = 'pc-1-0011'").get()
+    const answer = await post('pc-1-0011', payload)
+    expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status: 400, body: { code: 400, message, data: null } })
+    expect(sandbox.ctx.db.prepare("SELECT COUNT(*) AS n FROM customer_tags WHERE customer_id = 'pc-1-0011'").get()).toEqual(before)
+  })
+
+  test('titles and groups are stored in NFC, without zero-width ends; a group that shows nothing is none', async () => {
+    const answer = await post('pc-1-0012', { tagNames: ['Cafe\u0301\u200b', 'Caf\u00e9'], tagGroup: '\u200b' })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.json().data.tags.filter((tag: any) => tag.name.startsWith('Caf'))).toEqual([{ name: 'Caf\u00e9' }])
+    const grouped = await post('pc-1-0012', { tagNames: ['甲'], tagGroup: 'Groupe\u0301' })
+    expect(grouped.json().data.tags).toContainEqual({ group: 'Group\u00e9', name: '甲' })
+  })
 })
 
 test('extra reports from a file become the newest versions of their customers', async () => {
@@ -158,4 +179,50 @@ test('extra reports from a file become the newest versions of their customers', 
     await own.close()
     fs.rmSync(path.dirname(file), { recursive: true, force: true })
   }
+})
+
+describe('cost of a list page', () => {
+  test('a page runs the same few statements whatever its size', async () => {
+    const statements: string[] = []
+    const own = await startSandbox({}, { traceStatements: (text) => statements.push(text) })
+    try {
+      const login = await own.app.inject({ method: 'POST', url: '/api/auth/foundation/login', payload: { username: 'agent01', password: 'Norvale#2026' } })
+      const mine = String(login.headers['set-cookie']).split(';')[0]
+      const countFor = async (size: number) => {
+        statements.length = 0
+        const answer = await own.app.inject({ url: `/api/foundation/customers?page=1&size=${size}&includeBusiness=true`, headers: { cookie: mine } })
+        expect(answer.json().data.items).toHaveLength(size)
+        return statements.length
+      }
+      const one = await countFor(1)
+      expect(await countFor(20)).toBe(one)
+      expect(await countFor(64)).toBe(one)
+      // The session (two lookups), the total, the page, its tags and its newest reports.
+      expect(one).toBeLessThanOrEqual(6)
+    } finally {
+      await own.close()
+    }
+  })
+
+  test('every row of a page is the record the detail answers', async () => {
+    const all = await data('/api/foundation/customers?page=1&size=200&includeBusiness=true')
+    expect(all.items.some((item: any) => item.business?.tags.length > 1)).toBe(true)
+    expect(all.items.some((item: any) => item.business?.latestReportId)).toBe(true)
+    for (const item of all.items) {
+      expect(item).toEqual(await data(`/api/foundation/customers/${item.platformCustomerId}?includeBusiness=true`))
+    }
+  })
+
+  test('the tag tree keeps each group’s presets in their order', async () => {
+    const added = await sandbox.app.inject({
+      method: 'POST',
+      url: '/api/foundation/customers/pc-1-0011/tags',
+      payload: { tagNames: ['第二', '第一'], tagGroup: '排序组' },
+      headers: { cookie },
+    })
+    expect(added.statusCode).toBe(200)
+    const tree = await data('/api/foundation/customer-dictionaries/tag-tree')
+    expect(tree.find((node: any) => node.name === '排序组').children.map((child: any) => child.name)).toEqual(['第二', '第一'])
+    expect(tree.filter((node: any) => node.name !== '排序组').every((node: any) => node.children.length > 0)).toBe(true)
+  })
 })

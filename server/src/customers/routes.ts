@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { envelope, platformError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
 import { requireWebSession } from '../auth/guard'
+import { prepared } from '../core/db'
+import { normaliseName } from '../core/names'
 import { schema, seedCustomers, seedExtraReports, type SeedCustomer } from './seed'
 
 type Query = Record<string, string | string[] | undefined>
@@ -31,29 +33,78 @@ function bounded(value: string, fallback: number, min: number, max: number): num
 
 const likePattern = (value: string) => `%${value.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
 
+const CONTROL_MESSAGE = '不能包含控制字符或文字方向控制符'
+
+/** The titles and group of a tag request, normalised; refusals in the platform's envelope. */
+function tagRequest(body: Record<string, unknown>): { titles: string[]; group: string } {
+  const names = Array.isArray(body.tagNames) ? body.tagNames : null
+  if (!names || names.length === 0 || names.length > 20) throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
+  const titles: string[] = []
+  for (const name of names) {
+    const checked = normaliseName(name, 64)
+    if (checked.ok) titles.push(checked.text)
+    else if (checked.problem === 'empty') throw platformError(400, '请填写标签标题')
+    else if (checked.problem === 'control') throw platformError(400, `标签标题${CONTROL_MESSAGE}`)
+    else throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
+  }
+  if (body.tagGroup === undefined || body.tagGroup === null) return { titles: [...new Set(titles)], group: '' }
+  const group = normaliseName(body.tagGroup, 64)
+  if (!group.ok && group.problem === 'control') throw platformError(400, `标签组名称${CONTROL_MESSAGE}`)
+  if (!group.ok && group.problem !== 'empty') throw platformError(400, '标签组名称不能超过64个字符')
+  // A group that shows nothing is no group.
+  return { titles: [...new Set(titles)], group: group.ok ? group.text : '' }
+}
+
 interface TagRow {
   tag_group: string
   name: string
 }
 
+/** The customer columns a record is built from, with the level and stage names joined in. */
+const RECORD_COLUMNS = `c.id, c.org_id, c.display_name, c.company_name, c.occupation, c.mobile, c.city, c.customer_needs, c.has_business,
+  c.level_code, c.stage_code, c.last_interact_at, c.ai_summary, c.next_action, c.opportunity_blocker, c.latest_report_id,
+  l.name AS level_name, s.name AS stage_name`
+const RECORD_FROM = `customers c
+  LEFT JOIN customer_levels l ON l.org_id = c.org_id AND l.code = c.level_code
+  LEFT JOIN sales_stages s ON s.org_id = c.org_id AND s.code = c.stage_code`
+
+type RecordRow = Omit<SeedCustomer, 'sort_key'> & { level_name: string | null; stage_name: string | null }
+type Tag = { group: string; name: string } | { name: string }
+interface Business {
+  tags: Map<string, Tag[]>
+  latest: Map<string, { id: string; generated_at: string }>
+}
+
 function routes(app: FastifyInstance, ctx: ServerContext) {
   const { db } = ctx
+  const sql = (text: string) => prepared(db, text)
 
-  const tagsFor = (id: string) =>
-    (db.prepare('SELECT tag_group, name FROM customer_tags WHERE customer_id = ? ORDER BY position, rowid').all(id) as TagRow[]).map((row) =>
-      row.tag_group ? { group: row.tag_group, name: row.name } : { name: row.name },
-    )
+  const tagOf = (row: TagRow): Tag => (row.tag_group ? { group: row.tag_group, name: row.name } : { name: row.name })
+  const tagsFor = (id: string) => (sql('SELECT tag_group, name FROM customer_tags WHERE customer_id = ? ORDER BY position, rowid').all(id) as TagRow[]).map(tagOf)
 
-  const nameOf = (table: 'customer_levels' | 'sales_stages', org: number, code: string | null) =>
-    code ? ((db.prepare(`SELECT name FROM ${table} WHERE org_id = ? AND code = ?`).get(org, code) as { name: string } | undefined)?.name ?? '') : ''
-
-  function latestReport(customerId: string) {
-    return db.prepare('SELECT id, generated_at FROM customer_reports WHERE customer_id = ? ORDER BY version_no DESC LIMIT 1').get(customerId) as
-      | { id: string; generated_at: string }
-      | undefined
+  /** Tags and newest report of a page of customers, two statements for the whole page. */
+  function businessOf(ids: string[]): Business {
+    const list = JSON.stringify(ids)
+    const tags = new Map<string, Tag[]>()
+    const tagRows = sql(
+      'SELECT customer_id, tag_group, name FROM customer_tags WHERE customer_id IN (SELECT value FROM json_each(?)) ORDER BY customer_id, position, rowid',
+    ).all(list) as (TagRow & { customer_id: string })[]
+    for (const row of tagRows) {
+      const own = tags.get(row.customer_id)
+      if (own) own.push(tagOf(row))
+      else tags.set(row.customer_id, [tagOf(row)])
+    }
+    const latest = new Map<string, { id: string; generated_at: string }>()
+    const reportRows = sql(
+      `SELECT r.customer_id, r.id, r.generated_at FROM customer_reports r
+        WHERE r.customer_id IN (SELECT value FROM json_each(?))
+          AND r.version_no = (SELECT MAX(version_no) FROM customer_reports WHERE customer_id = r.customer_id)`,
+    ).all(list) as { customer_id: string; id: string; generated_at: string }[]
+    for (const row of reportRows) latest.set(row.customer_id, row)
+    return { tags, latest }
   }
 
-  function record(row: SeedCustomer, withBusiness: boolean) {
+  function record(row: RecordRow, business: Business | null) {
     const out: Record<string, unknown> = { platformCustomerId: row.id }
     if (row.display_name) out.displayName = row.display_name
     if (row.company_name) out.companyName = row.company_name
@@ -61,27 +112,26 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     if (row.mobile) out.mobile = row.mobile
     if (row.city) out.city = row.city
     if (row.customer_needs) out.customerNeeds = row.customer_needs
-    if (withBusiness && row.has_business) {
-      const latest = latestReport(row.id)
-      const business: Record<string, unknown> = {
-        tags: tagsFor(row.id),
+    if (business && row.has_business) {
+      const latest = business.latest.get(row.id)
+      const profile: Record<string, unknown> = {
+        tags: business.tags.get(row.id) ?? [],
       }
-      if (row.level_code) Object.assign(business, { levelCode: row.level_code, levelName: nameOf('customer_levels', row.org_id, row.level_code) })
-      if (row.stage_code) Object.assign(business, { salesStageCode: row.stage_code, salesStageName: nameOf('sales_stages', row.org_id, row.stage_code) })
-      if (row.last_interact_at) business.lastInteractAt = row.last_interact_at
-      if (row.ai_summary) business.aiSummary = row.ai_summary
-      if (row.next_action) business.nextAction = row.next_action
-      if (row.opportunity_blocker) business.opportunityBlocker = row.opportunity_blocker
-      if (row.latest_report_id && latest) Object.assign(business, { latestReportId: latest.id, latestReportGeneratedAt: latest.generated_at })
-      out.business = business
+      if (row.level_code) Object.assign(profile, { levelCode: row.level_code, levelName: row.level_name ?? '' })
+      if (row.stage_code) Object.assign(profile, { salesStageCode: row.stage_code, salesStageName: row.stage_name ?? '' })
+      if (row.last_interact_at) profile.lastInteractAt = row.last_interact_at
+      if (row.ai_summary) profile.aiSummary = row.ai_summary
+      if (row.next_action) profile.nextAction = row.next_action
+      if (row.opportunity_blocker) profile.opportunityBlocker = row.opportunity_blocker
+      if (row.latest_report_id && latest) Object.assign(profile, { latestReportId: latest.id, latestReportGeneratedAt: latest.generated_at })
+      out.business = profile
     }
     return out
   }
 
-  function ownCustomer(org: number, id: string): SeedCustomer {
-    const row = db.prepare('SELECT * FROM customers WHERE id = ? AND org_id = ?').get(id, org) as SeedCustomer | undefined
-    if (!row) throw platformError(404, '客户不存在或无权查看')
-    return row
+  /** Another company's customer is as absent as an unknown one. */
+  function ownCustomer(org: number, id: string): void {
+    if (!sql('SELECT 1 FROM customers WHERE id = ? AND org_id = ?').get(id, org)) throw platformError(404, '客户不存在或无权查看')
   }
 
   app.get('/api/foundation/customers', async (request) => {
@@ -97,34 +147,35 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
       where.push("(c.display_name LIKE @keyword ESCAPE '\\' OR c.company_name LIKE @keyword ESCAPE '\\' OR c.mobile LIKE @keyword ESCAPE '\\')")
       params.keyword = likePattern(keyword)
     }
-    const codeFilter = (key: string, column: string) => {
+    // Lists travel as one JSON parameter, so every filter combination is one statement however
+    // many values it names.
+    const listFilter = (key: string, condition: string) => {
       const values = list(query, key)
       if (!values.length) return
-      const names = values.map((_, index) => `@${key}${index}`)
-      where.push(`c.${column} IN (${names.join(', ')})`)
-      values.forEach((value, index) => (params[`${key}${index}`] = value))
+      where.push(condition)
+      params[key] = JSON.stringify(values)
     }
-    codeFilter('customerLevelCodes', 'level_code')
-    codeFilter('salesStageCodes', 'stage_code')
-    const tagNames = list(query, 'tagNames')
-    if (tagNames.length) {
-      const names = tagNames.map((_, index) => `@tag${index}`)
-      where.push(`EXISTS (SELECT 1 FROM customer_tags t WHERE t.customer_id = c.id AND t.name IN (${names.join(', ')}))`)
-      tagNames.forEach((value, index) => (params[`tag${index}`] = value))
-    }
+    listFilter('customerLevelCodes', 'c.level_code IN (SELECT value FROM json_each(@customerLevelCodes))')
+    listFilter('salesStageCodes', 'c.stage_code IN (SELECT value FROM json_each(@salesStageCodes))')
+    listFilter('tagNames', 'EXISTS (SELECT 1 FROM customer_tags t WHERE t.customer_id = c.id AND t.name IN (SELECT value FROM json_each(@tagNames)))')
     const clause = where.join(' AND ')
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`).get(params) as { n: number }).n
-    const rows = db
-      .prepare(`SELECT c.* FROM customers c WHERE ${clause} ORDER BY c.sort_key DESC, c.id LIMIT @limit OFFSET @offset`)
-      .all({ ...params, limit: size, offset: (page - 1) * size }) as SeedCustomer[]
-    return envelope({ items: rows.map((row) => record(row, withBusiness)), page: { page, size, total } })
+    const total = (sql(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`).get(params) as { n: number }).n
+    const rows = sql(`SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM} WHERE ${clause} ORDER BY c.sort_key DESC, c.id LIMIT @limit OFFSET @offset`).all({
+      ...params,
+      limit: size,
+      offset: (page - 1) * size,
+    }) as RecordRow[]
+    const business = withBusiness && rows.length ? businessOf(rows.map((row) => row.id)) : null
+    return envelope({ items: rows.map((row) => record(row, business)), page: { page, size, total } })
   })
 
   app.get('/api/foundation/customers/:id', async (request) => {
     const account = requireWebSession(ctx, request)
     const { id } = request.params as { id: string }
     const withBusiness = text(request.query as Query, 'includeBusiness') === 'true'
-    return envelope(record(ownCustomer(account.org_id, id), withBusiness))
+    const row = sql(`SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM} WHERE c.id = ? AND c.org_id = ?`).get(id, account.org_id) as RecordRow | undefined
+    if (!row) throw platformError(404, '客户不存在或无权查看')
+    return envelope(record(row, withBusiness ? businessOf([id]) : null))
   })
 
   app.get('/api/foundation/customers/:id/timeline', async (request) => {
@@ -134,9 +185,8 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const query = request.query as Query
     const page = bounded(text(query, 'page'), 1, 1, 100000)
     const size = bounded(text(query, 'size'), 100, 1, 200)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM customer_timeline WHERE customer_id = ?').get(id) as { n: number }).n
-    const rows = db
-      .prepare('SELECT * FROM customer_timeline WHERE customer_id = ? ORDER BY event_time DESC, id LIMIT ? OFFSET ?')
+    const total = (sql('SELECT COUNT(*) AS n FROM customer_timeline WHERE customer_id = ?').get(id) as { n: number }).n
+    const rows = sql('SELECT id, event_time, title, source_type, event_type, content FROM customer_timeline WHERE customer_id = ? ORDER BY event_time DESC, id LIMIT ? OFFSET ?')
       .all(id, size, (page - 1) * size) as { id: string; event_time: string; title: string; source_type: string; event_type: string; content: string | null }[]
     return envelope({
       items: rows.map((row) => ({
@@ -176,9 +226,9 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const query = request.query as Query
     const page = bounded(text(query, 'page'), 1, 1, 100000)
     const size = bounded(text(query, 'size'), 20, 1, 100)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM customer_reports WHERE customer_id = ?').get(id) as { n: number }).n
-    const rows = db
-      .prepare('SELECT * FROM customer_reports WHERE customer_id = ? ORDER BY version_no DESC LIMIT ? OFFSET ?')
+    const total = (sql('SELECT COUNT(*) AS n FROM customer_reports WHERE customer_id = ?').get(id) as { n: number }).n
+    // A page of the list carries the heads only, never the report bodies.
+    const rows = sql('SELECT id, version_no, generated_at, report_summary, difference_summary FROM customer_reports WHERE customer_id = ? ORDER BY version_no DESC LIMIT ? OFFSET ?')
       .all(id, size, (page - 1) * size) as ReportRow[]
     return envelope({ items: rows.map(reportHead), page: { page, size, total } })
   })
@@ -187,7 +237,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const account = requireWebSession(ctx, request)
     const { id, reportId } = request.params as { id: string; reportId: string }
     ownCustomer(account.org_id, id)
-    const row = db.prepare('SELECT * FROM customer_reports WHERE id = ? AND customer_id = ?').get(reportId, id) as ReportRow | undefined
+    const row = sql('SELECT * FROM customer_reports WHERE id = ? AND customer_id = ?').get(reportId, id) as ReportRow | undefined
     if (!row) throw platformError(404, '报告不存在')
     return envelope({
       ...reportHead(row),
@@ -198,7 +248,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get('/api/foundation/customer-dictionaries/customer-levels', async (request) => {
     const account = requireWebSession(ctx, request)
-    const rows = db.prepare('SELECT code, name, sort_order FROM customer_levels WHERE org_id = ? ORDER BY rowid').all(account.org_id) as {
+    const rows = sql('SELECT code, name, sort_order FROM customer_levels WHERE org_id = ? ORDER BY rowid').all(account.org_id) as {
       code: string
       name: string
       sort_order: number
@@ -208,7 +258,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get('/api/foundation/customer-dictionaries/sales-stages', async (request) => {
     const account = requireWebSession(ctx, request)
-    const rows = db.prepare('SELECT code, name, sort_order FROM sales_stages WHERE org_id = ? ORDER BY rowid').all(account.org_id) as {
+    const rows = sql('SELECT code, name, sort_order FROM sales_stages WHERE org_id = ? ORDER BY rowid').all(account.org_id) as {
       code: string
       name: string
       sort_order: number
@@ -217,14 +267,13 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
   })
 
   function tagTree(org: number) {
-    const groups = db.prepare('SELECT id, name, sort_order FROM tag_groups WHERE org_id = ? ORDER BY id').all(org) as { id: number; name: string; sort_order: number }[]
-    const presets = db.prepare('SELECT tag_key, name, value FROM tag_presets WHERE group_id = ? ORDER BY position, rowid')
-    return groups.map((group) => ({
-      nodeType: 'GROUP',
-      name: group.name,
-      sortOrder: group.sort_order,
-      children: (presets.all(group.id) as { tag_key: string; name: string; value: string }[]).map((row) => ({ key: row.tag_key, name: row.name, value: row.value })),
-    }))
+    const groups = sql('SELECT id, name, sort_order FROM tag_groups WHERE org_id = ? ORDER BY id').all(org) as { id: number; name: string; sort_order: number }[]
+    const children = new Map<number, { key: string; name: string; value: string }[]>(groups.map((group) => [group.id, []]))
+    const presets = sql(
+      'SELECT p.group_id, p.tag_key, p.name, p.value FROM tag_presets p JOIN tag_groups g ON g.id = p.group_id WHERE g.org_id = ? ORDER BY p.group_id, p.position, p.rowid',
+    ).all(org) as { group_id: number; tag_key: string; name: string; value: string }[]
+    for (const row of presets) children.get(row.group_id)?.push({ key: row.tag_key, name: row.name, value: row.value })
+    return groups.map((group) => ({ nodeType: 'GROUP', name: group.name, sortOrder: group.sort_order, children: children.get(group.id) ?? [] }))
   }
 
   app.get('/api/foundation/customer-dictionaries/tag-tree', async (request) => {
@@ -237,15 +286,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const { id } = request.params as { id: string }
     ownCustomer(account.org_id, id)
     const body = (request.body ?? {}) as Record<string, unknown>
-    const names = Array.isArray(body.tagNames) ? body.tagNames : null
-    if (!names || names.length === 0 || names.length > 20 || names.some((name) => typeof name !== 'string' || !name.trim() || name.trim().length > 64)) {
-      throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
-    }
-    if (body.tagGroup !== undefined && (typeof body.tagGroup !== 'string' || body.tagGroup.trim().length > 64)) {
-      throw platformError(400, '标签组名称不能超过64个字符')
-    }
-    const group = typeof body.tagGroup === 'string' ? body.tagGroup.trim() : ''
-    const titles = [...new Set((names as string[]).map((name) => name.trim()))]
+    const { titles, group } = tagRequest(body)
 
     const key = String(request.headers['idempotency-key'] ?? '').trim()
     if (key.length > 128) throw platformError(400, 'Idempotency-Key 过长')
@@ -293,7 +334,7 @@ export const customersModule: ServerModule = {
   name: 'customers',
   schema,
   seed: (ctx) => {
-    seedCustomers(ctx.db)
+    seedCustomers(ctx.db, ctx.settings.companyTimeZone)
     seedExtraReports(ctx.db, ctx.settings.extraCustomerReportsFile)
   },
   routes,

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import type Database from 'better-sqlite3'
 import { ORG_DEMO, ORG_OTHER } from '../auth/accounts'
 import { generateReport, structuredContent, type ChartKind } from '../reports/generator'
+import { DEFAULT_COMPANY_TIME_ZONE, zonedDate } from '../reports/zone'
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS customers (
@@ -27,6 +28,8 @@ CREATE TABLE IF NOT EXISTS customers (
   sort_key INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS customers_org ON customers (org_id, sort_key);
+-- The list's own order, so a page reads its rows instead of sorting the whole company.
+CREATE INDEX IF NOT EXISTS customers_org_order ON customers (org_id, sort_key DESC, id);
 CREATE TABLE IF NOT EXISTS customer_tags (
   customer_id TEXT NOT NULL REFERENCES customers(id),
   tag_group TEXT NOT NULL DEFAULT '',
@@ -34,6 +37,7 @@ CREATE TABLE IF NOT EXISTS customer_tags (
   position INTEGER NOT NULL,
   PRIMARY KEY (customer_id, tag_group, name)
 );
+CREATE INDEX IF NOT EXISTS customer_tags_order ON customer_tags (customer_id, position);
 CREATE TABLE IF NOT EXISTS customer_levels (org_id INTEGER NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL, sort_order INTEGER NOT NULL, PRIMARY KEY (org_id, code));
 CREATE TABLE IF NOT EXISTS sales_stages (org_id INTEGER NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL, sort_order INTEGER NOT NULL, PRIMARY KEY (org_id, code));
 CREATE TABLE IF NOT EXISTS tag_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, org_id INTEGER NOT NULL, name TEXT NOT NULL, sort_order INTEGER NOT NULL, UNIQUE (org_id, name));
@@ -262,7 +266,7 @@ function timelineOf(customer: SeedCustomer) {
   return entries
 }
 
-function reportsOf(customer: SeedCustomer) {
+function reportsOf(customer: SeedCustomer, timeZone: string) {
   const count = reportCount(customer.index)
   const rows = []
   for (let version = 1; version <= count; version += 1) {
@@ -274,7 +278,7 @@ function reportsOf(customer: SeedCustomer) {
       ? null
       : generateReport({
           title: `${name} · 客户分析报告（第 ${version} 版）`,
-          meta: `生成时间 ${isoAt(generated).slice(0, 10)} · 数据来源：通话、企业微信、面访`,
+          meta: `生成时间 ${zonedDate(generated, timeZone)} · 数据来源：通话、企业微信、面访`,
           summary: summaries[(customer.index + version) % summaries.length],
           charts: kinds.map((kind) => ({ kind, title: chartTitles[kind] })),
           seed: customer.index * 10 + version,
@@ -297,7 +301,7 @@ function reportsOf(customer: SeedCustomer) {
   return rows
 }
 
-export function seedCustomers(db: Database.Database): void {
+export function seedCustomers(db: Database.Database, timeZone = DEFAULT_COMPANY_TIME_ZONE): void {
   for (const org of [ORG_DEMO, ORG_OTHER]) {
     const insertLevel = db.prepare('INSERT INTO customer_levels (org_id, code, name, sort_order) VALUES (?, ?, ?, ?)')
     // Stored out of order: the dictionaries answer unsorted and the app sorts them.
@@ -334,7 +338,7 @@ export function seedCustomers(db: Database.Database): void {
       insertCustomer.run(row)
       tagsOf(customer.index).forEach((tag, position) => insertTag.run(customer.id, tag.group, tag.name, position))
       for (const entry of timelineOf(customer)) insertEntry.run(entry)
-      for (const report of reportsOf(customer)) insertReport.run(report)
+      for (const report of reportsOf(customer, timeZone)) insertReport.run(report)
     }
   })()
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
 import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import { sweepExpiredTickets } from './launch'
 import { reportPlan } from './seed'
 
 let sandbox: RunningSandbox
@@ -188,6 +189,16 @@ describe('practice room single sign-on', () => {
     const launch = await webLaunch('agent02')
     sandbox.ctx.clock.advance((sandbox.settings.trainingTicketTtlS + 1) * 1000)
     expect((await bootstrap(launch.body.data.launchUrl)).status).toBe(401)
+  })
+
+  test('expired tickets, used or not, are deleted by the sweep; live ones stay and still work', async () => {
+    await bootstrap((await webLaunch('agent01')).body.data.launchUrl)
+    await webLaunch('agent01')
+    sandbox.ctx.clock.advance((sandbox.settings.trainingTicketTtlS + 1) * 1000)
+    const live = await webLaunch('agent01')
+    expect(sweepExpiredTickets(sandbox.ctx)).toBeGreaterThanOrEqual(2)
+    expect((sandbox.ctx.db.prepare('SELECT COUNT(*) AS n FROM training_tickets').get() as { n: number }).n).toBe(1)
+    expect((await bootstrap(live.body.data.launchUrl)).status).toBe(200)
   })
 
   test('no ticket is kept in the clear', async () => {

@@ -4,6 +4,8 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { envelope, HttpError, platformError, type ServerContext } from '../core/context'
+import { repeatWhileRunning } from '../core/housekeeping'
+import { ownOrigin } from '../core/origins'
 import { newToken, tokenHash } from '../core/secrets'
 import { accountForToken, requirePlatformToken, requireWebSession } from '../auth/guard'
 import type { Account } from '../auth/accounts'
@@ -42,11 +44,12 @@ function shapeOf(ctx: ServerContext, endpoint: 'web' | 'api'): (origin: string, 
   return launchShapes[name] ?? launchShapes.url
 }
 
-/** The origin the caller reached us on, unless a practice origin is configured. */
+/**
+ * The configured practice origin, else this sandbox's own: the name the caller reached it by
+ * when that is one it listens under, never a name only the `Host` header claims.
+ */
 function practiceOrigin(ctx: ServerContext, request: FastifyRequest): string {
-  if (ctx.settings.trainingOrigin) return ctx.settings.trainingOrigin
-  const host = String(request.headers.host ?? '')
-  return /^[a-z0-9.-]+(:\d+)?$/i.test(host) ? `https://${host.toLowerCase()}` : 'https://127.0.0.1'
+  return ctx.settings.trainingOrigin || ownOrigin(ctx, request)
 }
 
 export function issueTicket(ctx: ServerContext, accountId: number): string {
@@ -92,7 +95,14 @@ main{padding:24px 16px}h1{font-size:20px;margin:0 0 8px}p{margin:0 0 12px;color:
 </style></head><body><main>${body}</main></body></html>`
 }
 
+/** Tickets past their time are refused whether used or not; they are deleted, not kept for ever. */
+export function sweepExpiredTickets(ctx: ServerContext): number {
+  return ctx.db.prepare('DELETE FROM training_tickets WHERE expires_at <= ?').run(ctx.clock.now()).changes
+}
+
 export function launchRoutes(app: FastifyInstance, ctx: ServerContext) {
+  repeatWhileRunning(app, ctx, () => sweepExpiredTickets(ctx))
+
   // Answers remembered per account and Idempotency-Key, so a retried launch issues no second ticket.
   const remembered = new Map<string, Remembered>()
 

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { envelope, platformError, type ServerContext } from '../core/context'
+import { prepared } from '../core/db'
 import type { ServerModule } from '../core/module'
 import { requireAgent, requireWebSession } from '../auth/guard'
 import { launchRoutes, ticketSchema } from './launch'
@@ -23,7 +24,9 @@ interface ReportRow {
   report_content: string | null
 }
 
-function listItem(row: ReportRow) {
+const LIST_COLUMNS = 'id, member_id, member_name, period_type, period_key, period_label, generated_at, summary'
+
+function listItem(row: Omit<ReportRow, 'report_html' | 'content_text' | 'report_content'>) {
   return {
     reportId: row.id,
     platformMemberId: row.member_id,
@@ -80,10 +83,9 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
       args.push(periodKey)
     }
     const clause = where.join(' AND ')
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM personal_reports WHERE ${clause}`).get(...args) as { n: number }).n
-    const rows = db
-      .prepare(`SELECT * FROM personal_reports WHERE ${clause} ORDER BY generated_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, size, (page - 1) * size) as ReportRow[]
+    const total = (prepared(db, `SELECT COUNT(*) AS n FROM personal_reports WHERE ${clause}`).get(...args) as { n: number }).n
+    // The list carries the heads only, never the report bodies.
+    const rows = prepared(db, `SELECT ${LIST_COLUMNS} FROM personal_reports WHERE ${clause} ORDER BY generated_at DESC, id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as ReportRow[]
     return envelope({ items: rows.map(listItem), page: { page, size, total } })
   })
 
@@ -111,7 +113,7 @@ export const growthModule: ServerModule = {
   name: 'growth',
   schema: reportSchema + ticketSchema,
   seed: (ctx) => {
-    seedPersonalReports(ctx.db, ctx.clock.now())
+    seedPersonalReports(ctx.db, ctx.clock.now(), ctx.settings.companyTimeZone)
   },
   routes,
 }

@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3'
 import type { Account } from '../auth/accounts'
+import { DEFAULT_COMPANY_TIME_ZONE, zonedInstant, zonedIso, zonedParts } from '../reports/zone'
 
 export const reportSchema = `
 CREATE TABLE IF NOT EXISTS personal_reports (
@@ -35,31 +36,27 @@ export const reportPlan: Readonly<Record<string, Readonly<Record<PeriodType, num
   rival01: { day: 3, week: 0, month: 0 },
 })
 
-const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000
 const DAY_MS = 24 * 3600 * 1000
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
-/** Wall-clock parts of an instant in Asia/Shanghai (no daylight saving there). */
-function shanghai(ms: number) {
-  const d = new Date(ms + SHANGHAI_OFFSET_MS)
+/** "2026-W51": the ISO week of the Monday given, named by the year of its Thursday. */
+function isoWeekKey(monday: number): string {
+  const thursday = calendar(monday + 3 * DAY_MS)
+  const dayOfYear = Math.round((monday + 3 * DAY_MS - Date.UTC(thursday.y, 0, 1)) / DAY_MS)
+  return `${thursday.y}-W${pad(Math.floor(dayOfYear / 7) + 1)}`
+}
+
+// Calendar days are counted as the UTC midnight of their date, so stepping by whole days never
+// meets a change of the zone's offset; an instant is made only for the time a report was written.
+function calendar(day: number) {
+  const d = new Date(day)
   return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), weekday: d.getUTCDay() }
 }
 
-function isoAt(dayStartMs: number, hour: number): string {
-  const p = shanghai(dayStartMs)
-  return `${p.y}-${pad(p.m)}-${pad(p.d)}T${pad(hour)}:00:00+08:00`
-}
-
-function dayStart(ms: number): number {
-  return Math.floor((ms + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
-}
-
-/** "2026-W51": the ISO week of the Monday given, named by the year of its Thursday. */
-function isoWeekKey(mondayStart: number): string {
-  const thursday = shanghai(mondayStart + 3 * DAY_MS)
-  const dayOfYear = Math.round((Date.UTC(thursday.y, thursday.m - 1, thursday.d) - Date.UTC(thursday.y, 0, 1)) / DAY_MS)
-  return `${thursday.y}-W${pad(Math.floor(dayOfYear / 7) + 1)}`
+function writtenAt(day: number, hour: number, timeZone: string): string {
+  const c = calendar(day)
+  return zonedIso(zonedInstant(c.y, c.m, c.d, hour, timeZone), timeZone)
 }
 
 const entity = (json: unknown) => JSON.stringify(json).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#039;')
@@ -127,11 +124,12 @@ export interface SeededReport {
   body: BodyKind
 }
 
-export function seedPersonalReports(db: Database.Database, now: number): SeededReport[] {
+export function seedPersonalReports(db: Database.Database, now: number, timeZone = DEFAULT_COMPANY_TIME_ZONE): SeededReport[] {
   const insert = db.prepare(`INSERT INTO personal_reports
     (id, org_id, account_id, member_id, member_name, period_type, period_key, period_label, generated_at, summary, report_html, content_text, report_content)
     VALUES (@id, @org_id, @account_id, @member_id, @member_name, @period_type, @period_key, @period_label, @generated_at, @summary, @report_html, @content_text, @report_content)`)
-  const today = dayStart(now)
+  const local = zonedParts(now, timeZone)
+  const today = Date.UTC(local.y, local.m - 1, local.d)
   const seeded: SeededReport[] = []
   let serial = 0
   for (const [username, plan] of Object.entries(reportPlan)) {
@@ -139,25 +137,24 @@ export function seedPersonalReports(db: Database.Database, now: number): SeededR
     if (!account) continue
     const periods: { type: PeriodType; key: string; label: string; at: string }[] = []
     for (let i = 1; i <= plan.day; i += 1) {
-      const start = today - i * DAY_MS
-      const p = shanghai(start)
-      periods.push({ type: 'day', key: `${p.y}-${pad(p.m)}-${pad(p.d)}`, label: `${p.m}月${p.d}日日报`, at: isoAt(start, 21) })
+      const day = today - i * DAY_MS
+      const p = calendar(day)
+      periods.push({ type: 'day', key: `${p.y}-${pad(p.m)}-${pad(p.d)}`, label: `${p.m}月${p.d}日日报`, at: writtenAt(day, 21, timeZone) })
     }
-    const weekday = shanghai(today).weekday || 7
+    const weekday = calendar(today).weekday || 7
     const thisMonday = today - (weekday - 1) * DAY_MS
     for (let i = 1; i <= plan.week; i += 1) {
       const monday = thisMonday - i * 7 * DAY_MS
-      const a = shanghai(monday)
-      const b = shanghai(monday + 6 * DAY_MS)
-      periods.push({ type: 'week', key: isoWeekKey(monday), label: `${a.m}月${a.d}日–${b.m}月${b.d}日周报`, at: isoAt(monday + 7 * DAY_MS, 9) })
+      const a = calendar(monday)
+      const b = calendar(monday + 6 * DAY_MS)
+      periods.push({ type: 'week', key: isoWeekKey(monday), label: `${a.m}月${a.d}日–${b.m}月${b.d}日周报`, at: writtenAt(monday + 7 * DAY_MS, 9, timeZone) })
     }
-    const current = shanghai(today)
     for (let i = 1; i <= plan.month; i += 1) {
-      const monthIndex = current.y * 12 + (current.m - 1) - i
+      const monthIndex = local.y * 12 + (local.m - 1) - i
       const y = Math.floor(monthIndex / 12)
       const m = (monthIndex % 12) + 1
-      const nextFirst = Date.UTC(Math.floor((monthIndex + 1) / 12), (monthIndex + 1) % 12, 1) - SHANGHAI_OFFSET_MS
-      periods.push({ type: 'month', key: `${y}-${pad(m)}`, label: `${y}年${m}月月报`, at: isoAt(nextFirst, 9) })
+      const nextFirst = Date.UTC(Math.floor((monthIndex + 1) / 12), (monthIndex + 1) % 12, 1)
+      periods.push({ type: 'month', key: `${y}-${pad(m)}`, label: `${y}年${m}月月报`, at: writtenAt(nextFirst, 9, timeZone) })
     }
     periods.forEach((period, index) => {
       serial += 1

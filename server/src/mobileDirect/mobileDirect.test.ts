@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
 import WebSocket from 'ws'
 import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
-import { DROP_SOCKETS, normalisePhoneNumber } from './routes'
+import { MAX_SOCKET_MESSAGE_BYTES } from '../app'
+import { recheckSockets } from '../core/sockets'
+import { DROP_SOCKETS, MAX_CLIENT_MESSAGE_BYTES, normalisePhoneNumber } from './routes'
 
 let sandbox: RunningSandbox
 let dispatcher: Agent
@@ -44,7 +46,12 @@ async function call(path: string, options: { method?: string; token?: string; bo
   return { status: response.status, body, headers: response.headers as unknown as Headers }
 }
 
-async function signIn(username: string): Promise<string> {
+interface Session {
+  cookie: string
+  token: string
+}
+
+async function signInSession(username: string): Promise<Session> {
   const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -54,8 +61,10 @@ async function signIn(username: string): Promise<string> {
   expect(login.status).toBe(200)
   const cookie = String(login.headers.get('set-cookie')).split(';')[0]
   const session = await call('/api/auth/foundation/agent-session', { method: 'POST', cookie, body: {} })
-  return session.body.data.token as string
+  return { cookie, token: session.body.data.token as string }
 }
+
+const signIn = async (username: string) => (await signInSession(username)).token
 
 const sendTask = (token: string, body: Record<string, unknown> = {}) =>
   call('/agent/mobile-direct/tasks', { method: 'POST', token, body: { phone_number: '13800138000', customer_name: '张伟', ...body } })
@@ -68,6 +77,8 @@ interface Listener {
   messages: unknown[]
   opened: Promise<void>
   closed: Promise<{ code: number; reason: string }>
+  /** The HTTP status of an upgrade the server refused. */
+  refused: Promise<number>
   next(): Promise<any>
 }
 
@@ -89,6 +100,12 @@ function listen(token: string): Listener {
       socket.once('error', reject)
     }),
     closed: new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: String(reason) }))),
+    refused: new Promise((resolve) => {
+      socket.once('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0)
+        socket.terminate()
+      })
+    }),
     next: () => (messages.length ? Promise.resolve(messages.shift()) : new Promise((resolve) => waiting.push(resolve))),
   }
 }
@@ -270,6 +287,29 @@ describe('expiry', () => {
   })
 })
 
+describe('customer names of dial tasks', () => {
+  test.each([
+    { name: 'a decomposed name is stored in NFC', customer_name: 'Rene\u0301 张', stored: 'Ren\u00e9 张' },
+    { name: 'a name that shows nothing is no name', customer_name: '\u200b\u3000', stored: null },
+  ])('$name', async ({ customer_name, stored }) => {
+    const token = await signIn('agent02')
+    const sent = await sendTask(token, { customer_name })
+    expect(sent.status).toBe(201)
+    expect(sent.body.task.customer_name).toBe(stored)
+  })
+
+  test.each([
+    { name: 'NUL', customer_name: '张\u0000伟' },
+    { name: 'a right-to-left override', customer_name: '\u202e伟张' },
+    { name: 'a lone surrogate', customer_name: '张\udc00' },
+  ])('$name is refused on the field', async ({ customer_name }) => {
+    const token = await signIn('agent02')
+    const sent = await sendTask(token, { customer_name })
+    expect(sent.status).toBe(422)
+    expect(sent.body.detail[0]).toMatchObject({ loc: ['body', 'customer_name'], msg: '客户名称不能包含控制字符或文字方向控制符' })
+  })
+})
+
 describe('socket', () => {
   test('a new task is pushed to every socket of its agent and to no one else', async () => {
     const token = await signIn('agent01')
@@ -303,9 +343,10 @@ describe('socket', () => {
         return token
       },
     },
-  ])('$name: the socket is closed with 1008', async ({ token }) => {
+  ])('$name: refused with 401 before the upgrade', async ({ token }) => {
     const listener = listen(await token())
-    expect(await listener.closed).toEqual({ code: 1008, reason: 'UNAUTHORIZED' })
+    listener.opened.catch(() => undefined)
+    expect(await listener.refused).toBe(401)
   })
 
   test('a socket whose token ran out since it opened is closed when the next task comes', async () => {
@@ -316,6 +357,41 @@ describe('socket', () => {
     const desk = await signIn('agent01')
     await sendTask(desk)
     expect(await listener.closed).toEqual({ code: 1008, reason: 'UNAUTHORIZED' })
+  })
+
+  test.each([
+    { name: 'the drawer\'s sign-out (platform session only)', signOut: (session: Session) => call('/sso/logout', { method: 'POST', cookie: session.cookie, body: {} }) },
+    { name: 'the profile\'s agent sign-out', signOut: (session: Session) => call('/agent/logout', { method: 'POST', token: session.token, body: {} }) },
+  ])('$name closes the phone\'s socket at once and its token hears nothing more', async ({ signOut }) => {
+    const session = await signInSession('agent01')
+    const listener = listen(session.token)
+    await listener.opened
+    expect((await signOut(session)).status).toBe(200)
+    expect(await listener.closed).toEqual({ code: 1008, reason: 'UNAUTHORIZED' })
+    expect((await call('/agent/mobile-direct/tasks', { token: session.token })).status).toBe(401)
+  })
+
+  test('a socket whose token runs out is closed by the next sweep, without waiting for a task', async () => {
+    const listener = listen(await signIn('agent02'))
+    await listener.opened
+    sandbox.ctx.clock.advance(sandbox.settings.tokenTtlS * 1000 + 1000)
+    expect(recheckSockets(sandbox.ctx)).toBeGreaterThanOrEqual(1)
+    expect(await listener.closed).toEqual({ code: 1008, reason: 'UNAUTHORIZED' })
+  })
+
+  test('a message larger than a keep-alive closes the socket with 1009', async () => {
+    const listener = listen(await signIn('agent02'))
+    await listener.opened
+    listener.socket.send('ping')
+    listener.socket.send('x'.repeat(MAX_CLIENT_MESSAGE_BYTES + 1))
+    expect((await listener.closed).code).toBe(1009)
+  })
+
+  test('a frame above the sockets\' limit is refused from its header', async () => {
+    const listener = listen(await signIn('agent02'))
+    await listener.opened
+    listener.socket.send(Buffer.alloc(MAX_SOCKET_MESSAGE_BYTES + 1))
+    expect((await listener.closed).code).toBe(1009)
   })
 
   test('dropping an agent\'s sockets ends them without a close handshake', async () => {

@@ -6,7 +6,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { agentError, HttpError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
-import { accountForToken, requireAgent } from '../auth/guard'
+import { accountForToken, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
+import { normaliseName } from '../core/names'
+import { closeSocket, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../core/sockets'
 import { registerDesk } from './desk'
 import { canMove, createTask, expireOverdue, findTask, isTaskStatus, listTasks, schema, setTaskStatus, taskView, type TaskRow } from './tasks'
 
@@ -15,7 +17,8 @@ export const TASK_UPDATED = 'mobileDirect:taskUpdated'
 /** Closes every socket of an agent (as a network drop would); emitted with the agent id. */
 export const DROP_SOCKETS = 'mobileDirect:dropSockets'
 
-const POLICY_VIOLATION = 1008
+/** Phones only ever send keep-alives on this socket; anything larger is refused. */
+export const MAX_CLIENT_MESSAGE_BYTES = 1024
 const MAX_LIMIT = 100
 const MAX_DETAIL = 500
 
@@ -31,6 +34,17 @@ function optionalText(body: Record<string, unknown>, field: string, max: number)
   const text = value.trim()
   if (text.length > max) throw invalid(field, 'body', `不能超过 ${max} 个字符`)
   return text || null
+}
+
+/** The name the desk typed, normalised; one that shows nothing is no name (the phone shows "未命名客户"). */
+function customerNameOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null
+  const checked = normaliseName(typeof value === 'number' && Number.isFinite(value) ? String(value) : value, 64)
+  if (checked.ok) return checked.text
+  if (checked.problem === 'empty') return null
+  if (checked.problem === 'control') throw invalid('customer_name', 'body', '客户名称不能包含控制字符或文字方向控制符')
+  if (checked.problem === 'long') throw invalid('customer_name', 'body', '不能超过 64 个字符')
+  throw invalid('customer_name', 'body', '格式不正确')
 }
 
 /** Digits with an optional leading "+"; spaces, dashes and brackets the desk may type are dropped. */
@@ -62,7 +76,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     for (const entry of [...(sockets.get(agentId) ?? [])]) {
       // A token that ran out or was signed out since the socket opened no longer hears anything.
       if (!accountForToken(ctx, 'agent', entry.token)) {
-        entry.socket.close(POLICY_VIOLATION, 'UNAUTHORIZED')
+        closeSocket(entry.socket, POLICY_VIOLATION, 'UNAUTHORIZED')
         continue
       }
       if (entry.socket.readyState === entry.socket.OPEN) entry.socket.send(text)
@@ -135,7 +149,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const phoneNumber = normalisePhoneNumber(body.phone_number)
     if (!phoneNumber) throw invalid('phone_number', 'body', '请输入正确的电话号码')
     const platformCustomerId = optionalText(body, 'platform_customer_id', 64)
-    let customerName = optionalText(body, 'customer_name', 64)
+    let customerName = customerNameOf(body.customer_name)
     if (platformCustomerId) {
       // A customer of another company is as unknown as one that does not exist.
       const customer = companyCustomer(agent.org_id, platformCustomerId)
@@ -170,13 +184,21 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     return { task: taskView(updated) }
   })
 
-  app.get('/agent/mobile-direct/ws', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
-    const token = String((request.query as Record<string, unknown>)?.token ?? '')
+  const socketToken = (request: FastifyRequest) => String((request.query as Record<string, unknown>)?.token ?? '')
+
+  // The token is checked before the upgrade: a caller without one never gets a socket to send on.
+  const checkSocket = async (request: FastifyRequest) => {
+    if (!accountForToken(ctx, 'agent', socketToken(request))) throw agentError(401, 'UNAUTHORIZED')
+  }
+
+  app.get('/agent/mobile-direct/ws', { websocket: true, preValidation: checkSocket }, (socket: WebSocket, request: FastifyRequest) => {
+    const token = socketToken(request)
     const account = accountForToken(ctx, 'agent', token)
     if (!account) {
-      socket.close(POLICY_VIOLATION, 'UNAUTHORIZED')
+      closeSocket(socket, POLICY_VIOLATION, 'UNAUTHORIZED')
       return
     }
+    holdSocketWhileSignedIn(ctx, 'agent', token, socket)
     const entry: AgentSocket = { socket, token }
     let set = sockets.get(account.id)
     if (!set) sockets.set(account.id, (set = new Set()))
@@ -186,8 +208,11 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
       current?.delete(entry)
       if (current && current.size === 0) sockets.delete(account.id)
     })
-    // Clients may send anything (keep-alives); nothing they send is acted upon.
-    socket.on('message', () => undefined)
+    // Clients may send keep-alives; nothing they send is acted upon.
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length
+      if (size > MAX_CLIENT_MESSAGE_BYTES) closeSocket(socket, MESSAGE_TOO_BIG, 'MESSAGE_TOO_BIG')
+    })
   })
 
   registerDesk(app)

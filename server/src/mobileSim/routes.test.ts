@@ -1,7 +1,9 @@
 import fs from 'node:fs'
+import http2 from 'node:http2'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import tls from 'node:tls'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { Agent, fetch, FormData } from 'undici'
 import { signInOverHttps, startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../testing'
 import { recordingsDir } from '../calls/uploads'
@@ -36,7 +38,7 @@ async function tokenOf(h: Harness, username: string): Promise<string> {
   return (await signInOverHttps(h.sandbox, h.dispatcher, username)).session.token
 }
 
-async function simCall(h: Harness, token: string): Promise<number> {
+async function simCall(h: Harness, token: string, phone = '13800138000'): Promise<number> {
   const online = await fetch(`${h.sandbox.url}/agent/status`, {
     method: 'PUT',
     dispatcher: h.dispatcher,
@@ -48,7 +50,7 @@ async function simCall(h: Harness, token: string): Promise<number> {
     method: 'POST',
     dispatcher: h.dispatcher,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ phone_number: '13800138000', customer_name: '王芳', channel: 'mobile_sim' }),
+    body: JSON.stringify({ phone_number: phone, customer_name: '王芳', channel: 'mobile_sim' }),
   })
   expect(created.status).toBe(200)
   return ((await created.json()) as any).workflow_run_id
@@ -134,5 +136,170 @@ describe('SIM call recording files', () => {
     const got = await fetch(`${h.sandbox.url}/agent/mobile-sim/calls/${runId}/recording`, { dispatcher: h.dispatcher, headers: { authorization: `Bearer ${token}` } })
     expect(got.status).toBe(404)
     expect(((await got.json()) as any).detail).toBe('RECORDING_NOT_FOUND')
+  })
+})
+
+/** A multipart upload whose body the test releases in steps (a slow phone, or one that vanishes). */
+function slowUpload(h: Harness, token: string, runId: number, size: number) {
+  const boundary = `----norvale${Date.now()}`
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.m4a"\r\nContent-Type: audio/mp4\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  const { hostname, port } = new URL(h.sandbox.url)
+  const socket = tls.connect({ host: hostname, port: Number(port), ca: h.sandbox.certificate.cert })
+  let answer = ''
+  socket.on('data', (data: Buffer) => (answer += data.toString('utf8')))
+  socket.on('error', () => undefined)
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+  const ready = new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()))
+  return {
+    async start() {
+      await ready
+      socket.write(
+        `POST /agent/mobile-sim/calls/${runId}/recording HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + size + tail.length}\r\n\r\n`,
+      )
+      socket.write(head)
+    },
+    send: (bytes: number) => new Promise<void>((resolve) => socket.write(Buffer.alloc(bytes, 3), () => resolve())),
+    finish: () => new Promise<void>((resolve) => socket.write(tail, () => resolve())),
+    cut: () => socket.destroy(),
+    status: async () => {
+      await vi.waitFor(() => expect(answer).toMatch(/\r\n\r\n/), { timeout: 10000 })
+      return Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1])
+    },
+    ended,
+  }
+}
+
+const storedNames = (h: Harness) => (fs.existsSync(recordingsDir(h.sandbox.ctx)) ? fs.readdirSync(recordingsDir(h.sandbox.ctx)) : [])
+const callFile = (h: Harness, runId: number) => (h.sandbox.ctx.db.prepare('SELECT recording_file FROM calls WHERE id = ?').get(runId) as { recording_file: string | null }).recording_file
+
+describe('stored files', () => {
+  test('parallel uploads to one call leave exactly the file the call names', async () => {
+    const h = await harness({ maxParallelUploads: 10 })
+    const token = await tokenOf(h, 'agent01')
+    const runId = await simCall(h, token)
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(h, token, runId, `take-${i}.m4a`, audio(50_000 + i))))
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200))
+    expect(storedNames(h)).toEqual([callFile(h, runId)])
+  })
+
+  test('a file being received exists only under a temporary name, and a cut-off upload leaves nothing', async () => {
+    const h = await harness()
+    const token = await tokenOf(h, 'agent01')
+    const runId = await simCall(h, token)
+    const slow = slowUpload(h, token, runId, 400_000)
+    await slow.start()
+    await slow.send(200_000)
+    await vi.waitFor(() => expect(storedNames(h).some((name) => name.startsWith('.partial-'))).toBe(true))
+    expect(storedNames(h).filter((name) => !name.startsWith('.partial-'))).toEqual([])
+    slow.cut()
+    await vi.waitFor(() => expect(storedNames(h)).toEqual([]))
+    expect(callFile(h, runId)).toBeNull()
+  })
+
+  test('at start, temporary files and files no call names are removed; the named one and other files stay', async () => {
+    const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-sim-sweep-'))
+    fs.cpSync(path.join(TEST_VAR_DIR, 'tls'), path.join(varDir, 'tls'), { recursive: true })
+    const dbPath = path.join(varDir, 'sandbox.sqlite')
+    try {
+      const first = await harness({ varDir, dbPath })
+      const token = await tokenOf(first, 'agent01')
+      const runId = await simCall(first, token)
+      expect((await upload(first, token, runId, 'kept.m4a', audio(1000))).status).toBe(200)
+      const kept = callFile(first, runId)!
+      const dir = recordingsDir(first.sandbox.ctx)
+      // What a crash leaves: a half-received file, and a stored file whose call row never got it.
+      fs.writeFileSync(path.join(dir, '.partial-0123456789abcdef'), 'half')
+      fs.writeFileSync(path.join(dir, `sim-${runId}-00000000deadbeef.m4a`), 'orphan')
+      fs.writeFileSync(path.join(dir, 'notes-of-another-area.txt'), 'not ours')
+      await first.sandbox.close()
+      open.splice(open.indexOf(first), 1)
+      await first.dispatcher.close()
+      const second = await harness({ varDir, dbPath })
+      expect(storedNames(second).sort()).toEqual(['notes-of-another-area.txt', kept])
+    } finally {
+      fs.rmSync(varDir, { recursive: true, force: true })
+    }
+  })
+
+  test('a memory database keeps its files in a folder of its own run, gone when it closes', async () => {
+    const h = await harness()
+    const token = await tokenOf(h, 'agent01')
+    const runId = await simCall(h, token)
+    expect((await upload(h, token, runId, 'a.m4a', audio(1000))).status).toBe(200)
+    const dir = recordingsDir(h.sandbox.ctx)
+    expect(path.relative(h.varDir, dir)).toMatch(new RegExp(`^recordings/runs/${process.pid}-[0-9a-f]{8}$`))
+    await h.sandbox.close()
+    expect(fs.existsSync(dir)).toBe(false)
+  })
+})
+
+describe('slow and many uploads', () => {
+  test('an agent may run a few uploads at once; one more is refused before its body is read, others are not held up', async () => {
+    const h = await harness({ maxParallelUploads: 2 })
+    const token = await tokenOf(h, 'agent01')
+    const runId = await simCall(h, token)
+    const running = [slowUpload(h, token, runId, 10_000), slowUpload(h, token, runId, 10_000)]
+    for (const slow of running) {
+      await slow.start()
+      await slow.send(1000)
+    }
+    await vi.waitFor(() => expect(storedNames(h).filter((name) => name.startsWith('.partial-'))).toHaveLength(2))
+    const third = await upload(h, token, runId, 'third.m4a', audio(1000))
+    expect(third).toEqual({ status: 429, body: { error: { code: 'TOO_MANY_UPLOADS', message: '已有录音正在上传，请等它传完再试' } } })
+    const otherToken = await tokenOf(h, 'agent02')
+    expect((await upload(h, otherToken, await simCall(h, otherToken, '13900139000'), 'theirs.m4a', audio(1000))).status).toBe(200)
+    await running[0].send(9_000)
+    await running[0].finish()
+    expect(await running[0].status()).toBe(200)
+    expect((await upload(h, token, runId, 'later.m4a', audio(1000))).status).toBe(200)
+    running[1].cut()
+  })
+
+  test('a connection that goes silent after its headers is closed after the idle time', async () => {
+    const h = await harness({ idleTimeoutS: 1 })
+    const token = await tokenOf(h, 'agent01')
+    const slow = slowUpload(h, token, await simCall(h, token), 10_000)
+    await slow.start()
+    await slow.ended
+    expect(storedNames(h)).toEqual([])
+  })
+
+  test('a slow upload that keeps sending finishes, however long it takes in all', async () => {
+    const h = await harness({ idleTimeoutS: 1 })
+    const token = await tokenOf(h, 'agent01')
+    const runId = await simCall(h, token)
+    const slow = slowUpload(h, token, runId, 30 * 4000)
+    await slow.start()
+    const started = Date.now()
+    for (let step = 0; step < 30; step += 1) {
+      await slow.send(4000)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    await slow.finish()
+    expect(await slow.status()).toBe(200)
+    // Longer than the idle time in all: only silence ends a connection.
+    expect(Date.now() - started).toBeGreaterThan(2000)
+    expect(storedNames(h)).toEqual([callFile(h, runId)])
+  })
+})
+
+describe('slow clients over HTTP/2', () => {
+  test('a stream that goes silent after its headers is closed after the idle time, the session too', async () => {
+    const h = await harness({ idleTimeoutS: 1 })
+    const token = await tokenOf(h, 'agent01')
+    const runId = await simCall(h, token)
+    const session = http2.connect(h.sandbox.url, { ca: h.sandbox.certificate.cert })
+    session.on('error', () => undefined)
+    const sessionClosed = new Promise((resolve) => session.once('close', resolve))
+    const stream = session.request(
+      { ':method': 'POST', ':path': `/agent/mobile-sim/calls/${runId}/recording`, authorization: `Bearer ${token}`, 'content-type': 'multipart/form-data; boundary=x', 'content-length': '100000' },
+      { endStream: false },
+    )
+    stream.on('error', () => undefined)
+    await new Promise((resolve) => stream.once('close', resolve))
+    await sessionClosed
+    expect(storedNames(h)).toEqual([])
   })
 })

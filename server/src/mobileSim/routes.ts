@@ -1,10 +1,8 @@
 // Recording files of SIM calls: the agent's app uploads the phone's own recording of a call and
 // the call record screen downloads it again. Only the call's own agent may do either.
 
-import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireAgent } from '../auth/guard'
 import { agentError, HttpError, type ServerContext } from '../core/context'
@@ -13,7 +11,9 @@ import { runIdOf } from '../calls/agentCalls'
 import { progressCall, updateCall } from '../calls/lifecycle'
 import { simCallRecord } from '../calls/simCalls'
 import { findAgentCall, type CallRow } from '../calls/store'
-import { recordingsDir, uploadedRecordingOf } from '../calls/uploads'
+import { SIM_RECORDING_PREFIX, simRecordingFiles, uploadedRecordingOf } from '../calls/uploads'
+import { receiveFile, removeStoredFile, withUploadSlot } from '../core/uploads'
+import type { Account } from '../auth/accounts'
 
 /** Audio formats the service accepts, by extension, with the content type it stores. */
 export const AUDIO_FORMATS: Readonly<Record<string, string>> = {
@@ -55,14 +55,15 @@ const ACCEPTED_TYPES = new Set([
 const fileError = (status: number, code: string, message: string) => new HttpError(status, { error: { code, message } })
 const tooLarge = () => fileError(413, 'RECORDING_TOO_LARGE', '录音文件不能超过 100MB')
 
-function ownSimCall(ctx: ServerContext, request: FastifyRequest): CallRow {
+function ownSimCall(ctx: ServerContext, request: FastifyRequest): { agent: Account; call: CallRow } {
   const agent = requireAgent(ctx, request)
   const call = findAgentCall(ctx.db, agent.id, runIdOf((request.params as { id: string }).id))
   if (!call || call.provider !== 'mobile_sim') throw agentError(404, 'CALL_NOT_FOUND')
-  return call
+  return { agent, call }
 }
 
-function formatOf(fileName: string, mimeType: string): string | null {
+/** The recognised extension of an upload whose name and content type agree on an audio format; null otherwise. */
+export function formatOf(fileName: string, mimeType: string): string | null {
   const ext = path.extname(String(fileName ?? '')).toLowerCase()
   const mime = String(mimeType ?? '').split(';')[0].trim().toLowerCase()
   if (!AUDIO_FORMATS[ext]) return null
@@ -72,55 +73,54 @@ function formatOf(fileName: string, mimeType: string): string | null {
 
 export function mobileSimRecordingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/agent/mobile-sim/calls/:id/recording', async (request) => {
-    const call = ownSimCall(ctx, request)
-    if (!request.isMultipart()) throw fileError(415, 'MULTIPART_REQUIRED', '请以文件方式上传录音')
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') throw fileError(422, 'FILE_REQUIRED', '没有收到录音文件，请重新选择')
-    const ext = formatOf(part.filename, part.mimetype)
-    if (!ext) {
-      part.file.resume()
-      throw fileError(415, 'UNSUPPORTED_AUDIO_FORMAT', '请选择 WAV、MP3、M4A、AAC、AMR、3GP、OGG 或 FLAC 录音')
-    }
-    const dir = recordingsDir(ctx)
-    fs.mkdirSync(dir, { recursive: true })
-    // The client's file name never reaches a path: the stored name is ours.
-    const stored = `sim-${call.id}-${randomBytes(8).toString('hex')}${ext}`
-    const target = path.join(dir, stored)
-    try {
-      await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }))
-    } catch (error) {
-      fs.rmSync(target, { force: true })
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
-      throw error
-    }
-    if (part.file.truncated) {
-      fs.rmSync(target, { force: true })
-      throw tooLarge()
-    }
-    const size = fs.statSync(target).size
-    if (size === 0) {
-      fs.rmSync(target, { force: true })
-      throw fileError(422, 'EMPTY_RECORDING', '录音文件为空，请重新选择')
-    }
-    const previous = call.recording_kind === 'uploaded' ? call.recording_file : null
-    const updated = updateCall(ctx, call.id, {
-      recording_kind: 'uploaded',
-      recording_file: stored,
-      recording_mime: AUDIO_FORMATS[ext],
-      recording_capture_source: call.recording_capture_source ?? 'legacy_mobile_sim',
-      transcription_status: 'queued',
-      transcription_error: null,
-      transcript_dialog: null,
-      transcript_text: null,
-      analysis: null,
-      analysis_ready_at: null,
+    const { agent, call } = ownSimCall(ctx, request)
+    return withUploadSlot(ctx, agent.id, async () => {
+      if (!request.isMultipart()) throw fileError(415, 'MULTIPART_REQUIRED', '请以文件方式上传录音')
+      const part = await request.file()
+      if (!part || part.fieldname !== 'file') throw fileError(422, 'FILE_REQUIRED', '没有收到录音文件，请重新选择')
+      const ext = formatOf(part.filename, part.mimetype)
+      if (!ext) {
+        part.file.resume()
+        throw fileError(415, 'UNSUPPORTED_AUDIO_FORMAT', '请选择 WAV、MP3、M4A、AAC、AMR、3GP、OGG 或 FLAC 录音')
+      }
+      // The client's file name never reaches a path: the stored name is ours.
+      const stored = `${SIM_RECORDING_PREFIX}${call.id}-${randomBytes(8).toString('hex')}${ext}`
+      let size: number
+      try {
+        ;({ size } = await receiveFile(ctx, part.file, stored, (file) => {
+          if (part.file.truncated) throw tooLarge()
+          if (file.size === 0) throw fileError(422, 'EMPTY_RECORDING', '录音文件为空，请重新选择')
+        }))
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
+        throw error
+      }
+      // The swap reads the call's current file and names the new one in one step, so of several
+      // uploads running at once each removes exactly the file it replaced.
+      const { updated, previous } = ctx.db.transaction(() => {
+        const current = findAgentCall(ctx.db, agent.id, call.id)
+        const before = current?.recording_kind === 'uploaded' ? current.recording_file : null
+        const after = updateCall(ctx, call.id, {
+          recording_kind: 'uploaded',
+          recording_file: stored,
+          recording_mime: AUDIO_FORMATS[ext],
+          recording_capture_source: current?.recording_capture_source ?? 'legacy_mobile_sim',
+          transcription_status: 'queued',
+          transcription_error: null,
+          transcript_dialog: null,
+          transcript_text: null,
+          analysis: null,
+          analysis_ready_at: null,
+        })
+        return { updated: after, previous: before }
+      })()
+      if (previous && previous !== stored) removeStoredFile(ctx, previous)
+      return { ...simCallRecord(progressCall(ctx, updated)), size_bytes: size }
     })
-    if (previous && path.basename(previous) === previous) fs.rmSync(path.join(dir, previous), { force: true })
-    return { ...simCallRecord(progressCall(ctx, updated)), size_bytes: size }
   })
 
   app.get('/agent/mobile-sim/calls/:id/recording', async (request, reply) => {
-    const call = ownSimCall(ctx, request)
+    const { call } = ownSimCall(ctx, request)
     const uploaded = call.recording_kind === 'uploaded' ? uploadedRecordingOf(ctx, call) : null
     if (!uploaded) throw agentError(404, 'RECORDING_NOT_FOUND')
     return reply.header('content-type', uploaded.mime).header('cache-control', 'private, no-store').send(uploaded.stream)
@@ -130,4 +130,5 @@ export function mobileSimRecordingRoutes(app: FastifyInstance, ctx: ServerContex
 export const mobileSimModule: ServerModule = {
   name: 'mobileSim',
   routes: mobileSimRecordingRoutes,
+  storedFiles: [simRecordingFiles],
 }

@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
+import { createPageContext, pageContextKey, type PageContext } from '@/kit/lifecycle'
 import { addInterceptor, getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { useAuthStore } from '@/stores/auth'
 import { useCallStore } from '@/stores/call'
@@ -66,7 +67,9 @@ afterEach(() => {
 async function openLineCall() {
   const call = useCallStore()
   await call.start({ mode: 'line', customerId: 'pc-1-0063', customerName: '高娜', phoneNumber: '13910490978' })
-  wrapper = mount(Calling, { global: { stubs: { SoftphoneBridge: Bridge, AppHeader: true } } })
+  // The page the screen lives in: its back-press hooks are what the back key and the header's back run.
+  const page: PageContext = createPageContext(getCurrentPages().at(-1)!, true)
+  wrapper = mount(Calling, { global: { stubs: { SoftphoneBridge: Bridge, AppHeader: true }, provide: { [pageContextKey as symbol]: page } } })
   const bridge = () => wrapper!.findComponent(Bridge)
   const command = () => bridge().props('command') as Record<string, any> | null
   await vi.waitFor(() => expect(command()?.action).toBe('register'))
@@ -75,7 +78,24 @@ async function openLineCall() {
     await flushPromises()
     await nextTick()
   }
-  return { call, command, emit }
+  return { call, command, emit, page, bridge }
+}
+
+/** A line call the handset has joined and the customer answered. */
+async function connectedLineCall() {
+  const opened = await openLineCall()
+  await opened.emit({ type: 'registered' })
+  await vi.waitFor(() => expect(opened.command()?.action).toBe('arm'))
+  await opened.emit({ type: 'ringing' })
+  await opened.emit({ type: 'connected' })
+  return opened
+}
+
+const dialog = () => document.body.querySelector('[role="alertdialog"]')
+const dialogButton = (label: string) => [...document.body.querySelectorAll<HTMLButtonElement>('[role="alertdialog"] button')].find((button) => button.textContent?.trim() === label)!
+const settle = async () => {
+  await nextTick()
+  await nextTick()
 }
 
 const server = (path: string) => client.sandbox.app.inject({ method: 'GET', url: path, headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.json())
@@ -173,6 +193,109 @@ describe('the calling screen drives a line call', () => {
     }
     expect(await server(`/agent/mobile-sim/calls/${runId}`)).toMatchObject({ is_completed: false })
     expect(call.status).toBe('completed')
+  })
+})
+
+describe('back during a live line call', () => {
+  test('asks first; "继续通话" keeps the call, back again closes the question, and only "挂断" ends the call as the danger button does', async () => {
+    const { call, command, page } = await connectedLineCall()
+    const runId = call.session.workflowRunId!
+    expect(page.backPress()).toBe(true)
+    await settle()
+    expect(dialog()?.textContent).toContain('正在通话，确定挂断吗？')
+    dialogButton('继续通话').click()
+    await settle()
+    expect(dialog()).toBeNull()
+    expect(command()?.action).toBe('arm')
+    expect(call.status).toBe('connected')
+
+    // The back key while asked answers the question with "not now".
+    expect(page.backPress()).toBe(true)
+    await settle()
+    expect(page.backPress()).toBe(true)
+    await settle()
+    expect(dialog()).toBeNull()
+    expect(call.status).toBe('connected')
+
+    expect(page.backPress()).toBe(true)
+    await settle()
+    client.sandbox.ctx.clock.advance(5000)
+    call.session.durationSeconds = 5
+    dialogButton('挂断').click()
+    await vi.waitFor(() => expect(top()).toBe('pages/communication/summary'))
+    expect(command()?.action).toBe('hangup')
+    expect(call.session).toMatchObject({ status: 'completed', error: '' })
+    expect(await server(`/agent/calls/${runId}`)).toMatchObject({ is_completed: true, call_outcome: 'answered' })
+    // Nothing is left open on the service: the next line call is taken.
+    call.reset()
+    await call.start({ mode: 'line', customerId: 'pc-1-0063', customerName: '高娜', phoneNumber: '13910490978' })
+    await expect(call.startLineOutbound()).resolves.toMatchObject({ workflow_run_id: expect.any(Number) })
+  })
+
+  test.each([
+    { name: 'a failed call', status: 'failed', kept: false },
+    { name: 'a call being ended', status: 'ending', kept: true },
+  ])('back on $name asks nothing', async ({ status, kept }) => {
+    const { call, page } = await connectedLineCall()
+    call.session.status = status as 'failed' | 'ending'
+    await settle()
+    expect(page.backPress()).toBe(kept)
+    await settle()
+    expect(dialog()).toBeNull()
+  })
+
+  test('a call that fails while the question is open closes it', async () => {
+    const { call, page } = await connectedLineCall()
+    page.backPress()
+    await settle()
+    expect(dialog()).not.toBeNull()
+    call.markFailed('对方已挂断')
+    await settle()
+    expect(dialog()).toBeNull()
+  })
+
+  test('leaving while the call is being created abandons the call the service then creates', async () => {
+    const { call, bridge } = await openLineCall()
+    bridge().vm.$emit('event', { type: 'registered' })
+    // Gone before the presence check and the creation come back.
+    wrapper!.unmount()
+    wrapper = null
+    await vi.waitFor(() => expect(call.status).toBe('failed'))
+    const runId = call.session.workflowRunId!
+    expect(runId).toBeGreaterThan(0)
+    expect(await server(`/agent/calls/${runId}`)).toMatchObject({ is_completed: true, call_outcome: 'abandoned' })
+  })
+})
+
+describe('call controls', () => {
+  test('mute, keypad and speaker go to the handset as commands, and the buttons show the state the handset reports', async () => {
+    const { command, emit } = await connectedLineCall()
+    const button = (label: string) => wrapper!.findAll('.call-bar button').find((node) => node.text().includes(label))!
+    // Off Android the browser routes the sound: no speaker switch.
+    expect(button('免提')).toBeUndefined()
+
+    await button('静音').trigger('click')
+    expect(command()).toMatchObject({ action: 'mute', muted: true })
+    expect(button('静音').attributes('aria-pressed')).toBe('false')
+    await emit({ type: 'muted', muted: true })
+    expect(button('静音').attributes('aria-pressed')).toBe('true')
+
+    await button('键盘').trigger('click')
+    const key = (tone: string) => wrapper!.find(`.keypad button[aria-label="${tone}"]`)
+    await key('8').trigger('click')
+    expect(command()).toMatchObject({ action: 'dtmf', tone: '8' })
+    await key('#').trigger('click')
+    expect(command()).toMatchObject({ action: 'dtmf', tone: '#' })
+    expect(wrapper!.get('.keypad__keys').text()).toBe('8#')
+
+    // The handset's control events are not call events: the call stays as it is.
+    await emit({ type: 'control-warning', message: '按键发送失败，请再按一次' })
+    expect(useCallStore().status).toBe('connected')
+    // The call ends: the controls and the keypad go.
+    useCallStore().markCompleted()
+    await settle()
+    expect(wrapper!.find('.keypad').exists()).toBe(false)
+    expect(button('静音')).toBeUndefined()
   })
 })
 

@@ -7,13 +7,19 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
 import { startPullDownRefresh } from '@/kit/lifecycle'
-import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, navigateBack, navigateTo, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { apiRequest } from '@/utils/http/api'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { signInWithProviders } from '@/testing/signIn'
 import MobileDirectTaskPrompt from '@/components/MobileDirectTaskPrompt.vue'
 import WorkbenchDirectTasks from '@/components/WorkbenchDirectTasks.vue'
-import { deliverMobileDirectTask, resetMobileDirectPushForTests } from '@/services/mobileDirectPush'
+import {
+  configureMobileDirectPush,
+  deliverMobileDirectTask,
+  resetMobileDirectPushForTests,
+  startMobileDirectPush,
+  type MobileDirectSocket,
+} from '@/services/mobileDirectPush'
 import DirectTasks from './direct-tasks.vue'
 
 const LIST = 'pages/workbench/direct-tasks'
@@ -141,6 +147,78 @@ describe('workbench card', () => {
     client.pointAt('https://127.0.0.1:1')
     await reLaunch({ url: `/${CARD}` })
     await settle(() => expect(page.find('.inline-error').text()).toBe('网络连接失败，请检查网络后重试'))
+  })
+})
+
+describe('kept current by the dial task channel', () => {
+  /** Starts the channel with a socket the test speaks through (the service pushes nothing here). */
+  async function channel(): Promise<(message: object) => void> {
+    let onMessage: ((event: unknown) => void) | null = null
+    configureMobileDirectPush({
+      createSocket: () =>
+        ({
+          addEventListener: (type: string, listener: (event: unknown) => void) => {
+            if (type === 'message') onMessage = listener
+          },
+          close: () => undefined,
+        }) as MobileDirectSocket,
+      device: {
+        isAvailable: () => true,
+        getDeviceId: () => 'phone-card-1',
+        requestNotificationPermission: () => undefined,
+        canPostNotifications: () => false,
+        postNotification: () => undefined,
+        onNotificationClick: () => undefined,
+      },
+    })
+    await startMobileDirectPush()
+    return (message) => onMessage?.({ data: JSON.stringify(message) })
+  }
+  const taskRequests = () => client.requests.filter((entry) => entry === 'GET /agent/mobile-direct/tasks').length
+
+  test.each([
+    { screen: 'the workbench card', route: CARD, rows: '.direct-task' },
+    { screen: 'the task list', route: LIST, rows: '.task' },
+  ])('$screen shows a task that arrives and the new status of one that changes, without showing again', async ({ route, rows }) => {
+    const page = host()
+    await reLaunch({ url: `/${route}` })
+    await settle(() => expect(page.find('.empty').exists()).toBe(true))
+    const say = await channel()
+    const [id] = await send(['pending'])
+    client.requests.length = 0
+
+    say({ type: 'mobile_direct_call', task_id: id })
+    await settle(() => expect(page.findAll(rows)).toHaveLength(1))
+    await apiRequest(`/agent/mobile-direct/tasks/${id}/status`, { method: 'POST', body: { status: 'dismissed', detail: '' } })
+    say({ type: 'mobile_direct_status', task_id: id, status: 'dismissed' })
+    await settle(() => expect(page.find(rows).find('.tag').text()).toBe('已忽略'))
+    // One reload for each event, and none of them a full show of the screen.
+    expect(taskRequests()).toBeLessThanOrEqual(3)
+    expect(getCurrentPages().map((entry) => entry.route)).toEqual([route])
+  })
+
+  test('a burst of events is one reload; a hidden screen waits for its next show', async () => {
+    const page = host()
+    await reLaunch({ url: `/${CARD}` })
+    await settle(() => expect(page.find('.empty').exists()).toBe(true))
+    const say = await channel()
+    const ids = await send(['pending', 'pending', 'pending'])
+    client.requests.length = 0
+    for (const id of ids) say({ type: 'mobile_direct_call', task_id: id })
+    await settle(() => expect(page.findAll('.direct-task')).toHaveLength(3))
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    expect(taskRequests()).toBe(1)
+
+    await navigateTo({ url: `/${LIST}` })
+    await settle(() => expect(page.findAll('.task')).toHaveLength(3))
+    client.requests.length = 0
+    say({ type: 'mobile_direct_status', task_id: ids[0], status: 'delivered' })
+    await settle(() => expect(taskRequests()).toBe(1))
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    // The list below reloaded; the card underneath did not.
+    expect(taskRequests()).toBe(1)
+    await navigateBack()
+    await settle(() => expect(taskRequests()).toBe(2))
   })
 })
 
