@@ -10,21 +10,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhoneContext, openSignedIn, startSandboxProcess, waitForTopRoute } from '../e2e/harness'
-import { hostileShapes, normalReport } from '@/testing/reportShapes'
+import { hostileShapes, normalReport, reportHosts } from '@/testing/reportShapes'
 import { figures, screenProbe, tapUntilShown, type Tapped } from './screenTiming'
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5) || 5)
-// Demo customers without reports of their own, one per shape.
-const hosts = [
-  { id: 'pc-1-0004', name: '赵敏' },
-  { id: 'pc-1-0008', name: '黄明' },
-  { id: 'pc-1-0012', name: '孙强' },
-  { id: 'pc-1-0016', name: '林霞勇' },
-  { id: 'pc-1-0020', name: '赵洋' },
-  { id: 'pc-1-0024', name: '黄刚' },
-  { id: 'pc-1-0028', name: '孙勇' },
-  { id: 'pc-1-0032', name: '林芳' },
-]
+
 const shapes = [{ name: 'normal report (40 kB, 6 charts)', html: () => normalReport() }, ...hostileShapes]
 
 // A screen not showing its report after this long counts as frozen for this long.
@@ -61,7 +51,7 @@ async function main() {
       shapes.map((shape, index) => {
         const html = shape.html()
         sizes.push(new TextEncoder().encode(html).length)
-        return { customerId: hosts[index].id, reportSummary: `${shape.name}：摘要`, reportHtml: html }
+        return { customerId: reportHosts[index].id, reportSummary: `${shape.name}：摘要`, reportHtml: html }
       }),
     ),
   )
@@ -74,7 +64,7 @@ async function main() {
       for (const [index, shape] of shapes.entries()) {
         // Each shape on a phone of its own, so that one frozen screen does not hold up the next.
         const page = await customerList(browser, sandbox.url)
-        results[index].push(await openCustomer(browser, page, hosts[index].name))
+        results[index].push(await openCustomer(browser, page, reportHosts[index].name))
         await page.context().close()
         process.stderr.write(`run ${run + 1}: ${shape.name}\n`)
       }

@@ -7,16 +7,9 @@ import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { artifactsDir, openSignedIn, takePolicyViolations, useBrowserSuite, waitForTopRoute } from './harness'
 import { xssCorpus, type Payload } from './xssCorpus'
+import { reportHosts } from '../app/src/testing/reportShapes'
 
-// Customers of the demo company without reports of their own; each gets a share of the corpus.
-const hosts = [
-  { id: 'pc-1-0004', name: '赵敏' },
-  { id: 'pc-1-0008', name: '黄明' },
-  { id: 'pc-1-0012', name: '孙强' },
-  { id: 'pc-1-0016', name: '林霞勇' },
-  { id: 'pc-1-0020', name: '赵洋' },
-  { id: 'pc-1-0024', name: '黄刚' },
-]
+const hosts = reportHosts.slice(0, 6)
 const groups = hosts.map((host, index) => ({ ...host, payloads: xssCorpus.filter((_, n) => n % hosts.length === index) }))
 
 const reportDocumentOf = (payload: Payload, n: number) =>

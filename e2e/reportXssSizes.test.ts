@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { artifactsDir, openSignedIn, useBrowserSuite, waitForTopRoute } from './harness'
-import { hostileShapes, normalReport } from '../app/src/testing/reportShapes'
+import { hostileShapes, normalReport, reportHosts } from '../app/src/testing/reportShapes'
 
 const expected: Record<string, { pictures?: number; placeholders?: number; fallback?: true }> = {
   'normal report': { pictures: 6, placeholders: 0 },
@@ -17,19 +17,10 @@ const expected: Record<string, { pictures?: number; placeholders?: number; fallb
   '2,000 nested charts': { fallback: true },
   '2 MB report': { fallback: true },
 }
-const hosts = [
-  { id: 'pc-1-0004', name: '赵敏' },
-  { id: 'pc-1-0008', name: '黄明' },
-  { id: 'pc-1-0012', name: '孙强' },
-  { id: 'pc-1-0016', name: '林霞勇' },
-  { id: 'pc-1-0020', name: '赵洋' },
-  { id: 'pc-1-0024', name: '黄刚' },
-  { id: 'pc-1-0028', name: '孙勇' },
-]
 const shapes = [{ name: 'normal report', html: () => normalReport() }, ...hostileShapes.filter((shape) => shape.name in expected)].map((shape, index) => ({
   ...shape,
   ...expected[shape.name],
-  host: hosts[index],
+  host: reportHosts[index],
 }))
 
 const folder = path.join(artifactsDir, 'report-sizes')

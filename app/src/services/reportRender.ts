@@ -31,7 +31,7 @@ export interface ReportRenderOptions {
   charts?: ChartRenderer | null
   /** Defaults to DOMPurify over the current window; Node callers pass one over a DOM of their own. */
   sanitize?: ReportSanitizer
-  /** Defaults to the window's DOMParser; Node callers pass one over a DOM of their own. */
+  /** Defaults to the page's own parser (an inert template); Node callers pass one over a DOM of their own. */
   parse?: ReportParser
   /** Chart width in pixels; defaults to `reportChartWidth()`. */
   chartWidth?: number

@@ -71,6 +71,18 @@ export function largeReport(bytes = 2 * 1024 * 1024): string {
   return page(paragraph.repeat(Math.ceil(bytes / size)))
 }
 
+/** Demo customers of the sandbox without reports of their own: each can carry a report of a test. */
+export const reportHosts = [
+  { id: 'pc-1-0004', name: '赵敏' },
+  { id: 'pc-1-0008', name: '黄明' },
+  { id: 'pc-1-0012', name: '孙强' },
+  { id: 'pc-1-0016', name: '林霞勇' },
+  { id: 'pc-1-0020', name: '赵洋' },
+  { id: 'pc-1-0024', name: '黄刚' },
+  { id: 'pc-1-0028', name: '孙勇' },
+  { id: 'pc-1-0032', name: '林芳' },
+]
+
 export interface ReportShape {
   name: string
   html: () => string
