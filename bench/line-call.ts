@@ -9,7 +9,7 @@
 //   the page hears it in its remote audio, and from the page switching its microphone tone on until
 //   the line party hears it. Both ends read the same machine clock; the meters work in steps of
 //   about 3 ms (page) and 20 ms (line party).
-// Needs the app built for loopback media: VITE_FALLBACK_STUN_SERVER= npm run build, and Kamailio.
+// Needs the app built for loopback media: npm run build:e2e, and Kamailio.
 // Run: node_modules/.bin/tsx bench/line-call.ts [calls]
 
 import fs from 'node:fs'
@@ -40,7 +40,7 @@ function delays(starts: number[], arrivals: number[], windowMs = 400): number[] 
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) throw new Error('build the app first: VITE_FALLBACK_STUN_SERVER= npm run build')
+  if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) throw new Error('build the app first: npm run build:e2e')
   const sandbox = await startSandboxProcess({ env: { NORVALE_SIP: 'kamailio', NORVALE_LINE_RING_MS: '0' } })
   const browser = await launchBrowser({ media: true, certificatePath: path.join(sandbox.varDir, 'tls', 'sandbox.crt') })
   const agent = await signedInAgentApi(sandbox, 'agent02')

@@ -1,7 +1,10 @@
 // Sandbox load benchmark: requests per second and p99 latency of the sign-in exchange, /agent/me,
 // the customer list (20 rows with their business profile) and the recent calls, at 1, 10 and 50
 // connections, next to a bare Fastify HTTPS route (same server options, a process of its own)
-// measured in the same round. Loopback only; every cell is bounded in time and in requests.
+// measured in the same round. The customer list and the recent calls run twice: as served (the
+// answer kept between writes) and from a second sandbox that keeps none, so every request builds
+// its answer, as the first one after a write does.
+// Loopback only; every cell is bounded in time and in requests.
 // Run: node_modules/.bin/tsx bench/sandbox-load.ts [rounds] [ms per cell]
 
 import { spawn } from 'node:child_process'
@@ -105,18 +108,23 @@ const triple = (values: number[], digits: number) => {
 
 async function main() {
   const sandbox = await startSandboxProcess({ withoutApp: true })
+  const uncached = await startSandboxProcess({ withoutApp: true, env: { NORVALE_LIST_CACHE_BYTES: '0' } })
   const bare = await startBare(sandbox.varDir)
   const ca = fs.readFileSync(path.join(sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8')
   try {
     const { cookie, agentToken } = await signIn(sandbox.url, ca)
+    const fresh = await signIn(uncached.url, ca)
     const json = { 'content-type': 'application/json' }
     const bearer = { authorization: `Bearer ${agentToken}` }
     const anchor: Target = { name: 'bare Fastify route', origin: bare.url, method: 'GET', path: '/bare', headers: {} }
+    const listPath = '/api/foundation/customers?page=1&size=20&includeBusiness=true'
     const targets: Target[] = [
       { name: 'sign-in exchange', origin: sandbox.url, method: 'POST', path: '/api/auth/foundation/agent-session', headers: { ...json, cookie, origin: sandbox.url }, body: '{}' },
       { name: '/agent/me', origin: sandbox.url, method: 'GET', path: '/agent/me', headers: bearer },
-      { name: 'customer list (20)', origin: sandbox.url, method: 'GET', path: '/api/foundation/customers?page=1&size=20&includeBusiness=true', headers: { cookie } },
+      { name: 'customer list (20)', origin: sandbox.url, method: 'GET', path: listPath, headers: { cookie } },
+      { name: 'list (20), no cache', origin: uncached.url, method: 'GET', path: listPath, headers: { cookie: fresh.cookie } },
       { name: 'recent calls', origin: sandbox.url, method: 'GET', path: '/agent/calls?limit=20', headers: bearer },
+      { name: 'calls, no cache', origin: uncached.url, method: 'GET', path: '/agent/calls?limit=20', headers: { authorization: `Bearer ${fresh.agentToken}` } },
     ]
     const results = new Map<string, { rps: number[]; p99: number[]; slower: number[] }>()
     const key = (name: string, connections: number) => `${name}@${connections}`
@@ -153,14 +161,15 @@ async function main() {
         console.log(`${target.name.padEnd(20)} ${String(connections).padStart(5)}  ${triple(entry.rps, 0).padEnd(26)} ${triple(entry.p99, 2).padEnd(22)} ${triple(entry.slower, 2)}`)
       }
     }
-    const customers = results.get(key('customer list (20)', 10))
-    if (customers) {
-      const median = stats(customers.slower).median
-      console.log(`customer list at 10 connections: ${median.toFixed(2)}× slower than bare (goal ≤ 3×) ${median <= 3 ? 'within goal' : 'OVER GOAL'}`)
+    for (const name of ['customer list (20)', 'list (20), no cache']) {
+      const entry = results.get(key(name, 10))
+      if (!entry) continue
+      const median = stats(entry.slower).median
+      console.log(`${name} at 10 connections: ${median.toFixed(2)}× slower than bare (goal ≤ 3×) ${median <= 3 ? 'within goal' : 'OVER GOAL'}`)
     }
   } finally {
     bare.stop()
-    await sandbox.stop()
+    await Promise.all([sandbox.stop(), uncached.stop()])
   }
 }
 

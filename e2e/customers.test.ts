@@ -159,7 +159,7 @@ describe('customer detail', () => {
     await waitForTopRoute(page, 'pages/customers/track')
     const track = screen(page, 'pages/customers/track')
     await track.locator('.timeline__entry').first().waitFor()
-    await expect(track.locator('.filter__chip').allTextContents()).resolves.toEqual(['全部', '通话', '企业微信', '面访'])
+    await expect(track.locator('.chip').allTextContents()).resolves.toEqual(['全部', '通话', '企业微信', '面访'])
     await expect(track.locator('.timeline__entry').count()).resolves.toBe(3)
     await expect(track.locator('.strip__count').textContent()).resolves.toBe('共 3 条轨迹')
     await track.getByRole('button', { name: '企业微信' }).click()

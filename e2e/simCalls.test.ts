@@ -147,9 +147,10 @@ describe('a SIM call to its end', () => {
       await screen(page, COMMUNICATION).getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '工作台' }).click()
       await waitForTopRoute(page, WORKBENCH)
       // The newest call comes first, now with its recording.
+      // Seeded calls of today may carry recordings too: wait for the reload that brings this one.
       const newest = screen(page, WORKBENCH).locator('.recent .call').first()
+      await expect.poll(() => newest.textContent(), { timeout: 10000 }).toContain(CUSTOMER)
       await newest.getByText('点击收听录音 ›').waitFor()
-      await expect(newest.textContent()).resolves.toContain(CUSTOMER)
     },
   )
 

@@ -67,6 +67,10 @@ export interface Settings {
   lineHangupAfterS: number
   /** IANA time zone of the demo company: dates inside report documents are written in it. */
   companyTimeZone: string
+  /** Also seed records that hold the longest values the services accept (layout checks). */
+  longValues: boolean
+  /** Bytes of finished answers kept until the next write, for each of the customer list and the recent calls; 0 keeps none. */
+  listCacheBytes: number
   [key: string]: unknown
 }
 
@@ -123,6 +127,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .filter(Boolean),
     lineHangupAfterS: int(env.NORVALE_LINE_HANGUP_AFTER_S, 8),
     companyTimeZone: timeZoneSetting(env.NORVALE_COMPANY_TIME_ZONE),
+    longValues: env.NORVALE_LONG_VALUES === '1',
+    listCacheBytes: int(env.NORVALE_LIST_CACHE_BYTES, 4 * 1024 * 1024),
   }
 }
 

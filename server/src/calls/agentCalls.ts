@@ -15,6 +15,8 @@ import { lineOf, SIP_PATH } from '../sip/routes'
 
 export const LINE_NUMBER = 'R88001'
 const PHONE = /^\+?\d{7,20}$/
+/** Longest customer name a call keeps. */
+export const CALL_CUSTOMER_NAME_MAX = 64
 const WORK_STATUSES = new Set(['online', 'offline', 'acw'])
 
 /** A 422 answer in the validation-list form. */
@@ -139,7 +141,7 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
     if (channel !== 'softphone' && channel !== 'mobile_sim') throw validationError('channel', "value is not a valid enumeration member; permitted: 'softphone', 'mobile_sim'")
     const phoneNumber = text(body.phone_number, 'phone_number', 32, true)
     if (!PHONE.test(phoneNumber)) throw validationError('phone_number', '客户号码格式无效')
-    const customerName = text(body.customer_name, 'customer_name', 64)
+    const customerName = text(body.customer_name, 'customer_name', CALL_CUSTOMER_NAME_MAX)
     const platformCustomerId = text(body.platform_customer_id, 'platform_customer_id', 64)
     const customerId = text(body.customer_id, 'customer_id', 64)
     const directTaskId = text(body.direct_task_id, 'direct_task_id', 64)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireAgent } from '../auth/guard'
+import { createAnswerCache } from '../core/answerCache'
 import type { ServerContext } from '../core/context'
 import { prepared } from '../core/db'
 import type { ServerModule } from '../core/module'
@@ -25,11 +26,17 @@ function limitOf(value: unknown, fallback: number, max: number): number {
 function routes(app: FastifyInstance, ctx: ServerContext) {
   const { db, clock } = ctx
 
-  app.get('/agent/calls', async (request) => {
+  const recent = createAnswerCache(db, { maxBytes: ctx.settings.listCacheBytes, maxEntries: 256 })
+
+  app.get('/agent/calls', async (request, reply) => {
     const agent = requireAgent(ctx, request)
     const limit = limitOf((request.query as Record<string, unknown>).limit, 20, 100)
-    const rows = prepared(db, `SELECT ${CALL_LIST_COLUMNS} FROM calls WHERE agent_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`).all(agent.id, limit) as CallListRow[]
-    return { items: rows.map(callListItem) }
+    // An agent is shown only their own calls, so the agent is part of the key.
+    const body = recent.answer(`${agent.id}:${limit}`, () => {
+      const rows = prepared(db, `SELECT ${CALL_LIST_COLUMNS} FROM calls WHERE agent_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`).all(agent.id, limit) as CallListRow[]
+      return { items: rows.map(callListItem) }
+    })
+    return reply.type('application/json; charset=utf-8').send(body)
   })
 
   app.get('/agent/stats', async (request) => {

@@ -10,7 +10,7 @@ import { findAgentCall, hasRecording, iso, type CallRow } from './store'
 
 export const SIM_OUTCOMES = ['answered', 'no_answer', 'cancelled', 'failed'] as const
 const MAX_DURATION_S = 86400
-const MAX_NOTE = 2000
+export const MAX_NOTE = 2000
 
 export function simCallRecord(call: CallRow) {
   return {

@@ -197,8 +197,8 @@ describe('cost of a list page', () => {
       const one = await countFor(1)
       expect(await countFor(20)).toBe(one)
       expect(await countFor(64)).toBe(one)
-      // The session (two lookups), the total, the page, its tags and its newest reports.
-      expect(one).toBeLessThanOrEqual(6)
+      // The session (two lookups), the data version, the total, the page, its tags and its newest reports.
+      expect(one).toBeLessThanOrEqual(7)
     } finally {
       await own.close()
     }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { envelope, platformError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
 import { requireWebSession } from '../auth/guard'
+import { createAnswerCache } from '../core/answerCache'
 import { prepared } from '../core/db'
 import { normaliseName } from '../core/names'
 import { schema, seedCustomers, seedExtraReports, type SeedCustomer } from './seed'
@@ -34,6 +35,8 @@ function bounded(value: string, fallback: number, min: number, max: number): num
 const likePattern = (value: string) => `%${value.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
 
 const CONTROL_MESSAGE = '不能包含控制字符或文字方向控制符'
+/** Longest tag title and tag group name, in characters. */
+export const TAG_TEXT_MAX = 64
 
 /** The titles and group of a tag request, normalised; refusals in the platform's envelope. */
 function tagRequest(body: Record<string, unknown>): { titles: string[]; group: string } {
@@ -41,14 +44,14 @@ function tagRequest(body: Record<string, unknown>): { titles: string[]; group: s
   if (!names || names.length === 0 || names.length > 20) throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
   const titles: string[] = []
   for (const name of names) {
-    const checked = normaliseName(name, 64)
+    const checked = normaliseName(name, TAG_TEXT_MAX)
     if (checked.ok) titles.push(checked.text)
     else if (checked.problem === 'empty') throw platformError(400, '请填写标签标题')
     else if (checked.problem === 'control') throw platformError(400, `标签标题${CONTROL_MESSAGE}`)
     else throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
   }
   if (body.tagGroup === undefined || body.tagGroup === null) return { titles: [...new Set(titles)], group: '' }
-  const group = normaliseName(body.tagGroup, 64)
+  const group = normaliseName(body.tagGroup, TAG_TEXT_MAX)
   if (!group.ok && group.problem === 'control') throw platformError(400, `标签组名称${CONTROL_MESSAGE}`)
   if (!group.ok && group.problem !== 'empty') throw platformError(400, '标签组名称不能超过64个字符')
   // A group that shows nothing is no group.
@@ -61,14 +64,14 @@ interface TagRow {
 }
 
 /** The customer columns a record is built from, with the level and stage names joined in. */
-const RECORD_COLUMNS = `c.id, c.org_id, c.display_name, c.company_name, c.occupation, c.mobile, c.city, c.customer_needs, c.has_business,
+const RECORD_COLUMNS = `c.id, c.display_name, c.company_name, c.occupation, c.mobile, c.city, c.customer_needs, c.has_business,
   c.level_code, c.stage_code, c.last_interact_at, c.ai_summary, c.next_action, c.opportunity_blocker, c.latest_report_id,
   l.name AS level_name, s.name AS stage_name`
 const RECORD_FROM = `customers c
   LEFT JOIN customer_levels l ON l.org_id = c.org_id AND l.code = c.level_code
   LEFT JOIN sales_stages s ON s.org_id = c.org_id AND s.code = c.stage_code`
 
-type RecordRow = Omit<SeedCustomer, 'sort_key'> & { level_name: string | null; stage_name: string | null }
+type RecordRow = Omit<SeedCustomer, 'sort_key' | 'org_id' | 'index'> & { level_name: string | null; stage_name: string | null }
 type Tag = { group: string; name: string } | { name: string }
 interface Business {
   tags: Map<string, Tag[]>
@@ -78,6 +81,7 @@ interface Business {
 function routes(app: FastifyInstance, ctx: ServerContext) {
   const { db } = ctx
   const sql = (text: string) => prepared(db, text)
+  const pages = createAnswerCache(db, { maxBytes: ctx.settings.listCacheBytes, maxEntries: 256 })
 
   const tagOf = (row: TagRow): Tag => (row.tag_group ? { group: row.tag_group, name: row.name } : { name: row.name })
   const tagsFor = (id: string) => (sql('SELECT tag_group, name FROM customer_tags WHERE customer_id = ? ORDER BY position, rowid').all(id) as TagRow[]).map(tagOf)
@@ -134,7 +138,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     if (!sql('SELECT 1 FROM customers WHERE id = ? AND org_id = ?').get(id, org)) throw platformError(404, '客户不存在或无权查看')
   }
 
-  app.get('/api/foundation/customers', async (request) => {
+  app.get('/api/foundation/customers', async (request, reply) => {
     const account = requireWebSession(ctx, request)
     const query = request.query as Query
     const page = bounded(text(query, 'page'), 1, 1, 100000)
@@ -159,14 +163,19 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     listFilter('salesStageCodes', 'c.stage_code IN (SELECT value FROM json_each(@salesStageCodes))')
     listFilter('tagNames', 'EXISTS (SELECT 1 FROM customer_tags t WHERE t.customer_id = c.id AND t.name IN (SELECT value FROM json_each(@tagNames)))')
     const clause = where.join(' AND ')
-    const total = (sql(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`).get(params) as { n: number }).n
-    const rows = sql(`SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM} WHERE ${clause} ORDER BY c.sort_key DESC, c.id LIMIT @limit OFFSET @offset`).all({
-      ...params,
-      limit: size,
-      offset: (page - 1) * size,
-    }) as RecordRow[]
-    const business = withBusiness && rows.length ? businessOf(rows.map((row) => row.id)) : null
-    return envelope({ items: rows.map((row) => record(row, business)), page: { page, size, total } })
+    // The statements' own inputs name the page: the caller's company, every filter, page and size.
+    const key = JSON.stringify([clause, params, page, size, withBusiness])
+    const body = pages.answer(key, () => {
+      const total = (sql(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`).get(params) as { n: number }).n
+      const rows = sql(`SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM} WHERE ${clause} ORDER BY c.sort_key DESC, c.id LIMIT @limit OFFSET @offset`).all({
+        ...params,
+        limit: size,
+        offset: (page - 1) * size,
+      }) as RecordRow[]
+      const business = withBusiness && rows.length ? businessOf(rows.map((row) => row.id)) : null
+      return envelope({ items: rows.map((row) => record(row, business)), page: { page, size, total } })
+    })
+    return reply.type('application/json; charset=utf-8').send(body)
   })
 
   app.get('/api/foundation/customers/:id', async (request) => {

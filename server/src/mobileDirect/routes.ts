@@ -20,7 +20,9 @@ export const DROP_SOCKETS = 'mobileDirect:dropSockets'
 /** Phones only ever send keep-alives on this socket; anything larger is refused. */
 export const MAX_CLIENT_MESSAGE_BYTES = 1024
 const MAX_LIMIT = 100
-const MAX_DETAIL = 500
+/** A task's status detail keeps this many characters; its customer name may have this many. */
+export const MAX_DETAIL = 500
+export const TASK_CUSTOMER_NAME_MAX = 64
 
 function invalid(field: string, location: 'body' | 'query', msg: string): HttpError {
   return new HttpError(422, { detail: [{ loc: [location, field], msg, type: 'value_error' }] })
@@ -39,11 +41,11 @@ function optionalText(body: Record<string, unknown>, field: string, max: number)
 /** The name the desk typed, normalised; one that shows nothing is no name (the phone shows "未命名客户"). */
 function customerNameOf(value: unknown): string | null {
   if (value === undefined || value === null) return null
-  const checked = normaliseName(typeof value === 'number' && Number.isFinite(value) ? String(value) : value, 64)
+  const checked = normaliseName(typeof value === 'number' && Number.isFinite(value) ? String(value) : value, TASK_CUSTOMER_NAME_MAX)
   if (checked.ok) return checked.text
   if (checked.problem === 'empty') return null
   if (checked.problem === 'control') throw invalid('customer_name', 'body', '客户名称不能包含控制字符或文字方向控制符')
-  if (checked.problem === 'long') throw invalid('customer_name', 'body', '不能超过 64 个字符')
+  if (checked.problem === 'long') throw invalid('customer_name', 'body', `不能超过 ${TASK_CUSTOMER_NAME_MAX} 个字符`)
   throw invalid('customer_name', 'body', '格式不正确')
 }
 

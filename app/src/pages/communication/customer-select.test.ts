@@ -66,7 +66,7 @@ test('a pick goes back to the caller with the chosen customer selected', async (
   await navigateTo({ url: `/${SELECT}` })
   await until(() => rows().length === 20, 'the first page')
   expect(wrapper.find('.section-head__caption').text()).toBe('64 位客户')
-  expect(wrapper.findAll('.level-chips__chip').map((chip) => chip.text())).toEqual(['全部', 'A级 重点客户', 'B级 意向客户', 'C级 普通客户', 'D级 潜在客户'])
+  expect(wrapper.findAll('.chip').map((chip) => chip.text())).toEqual(['全部', 'A级 重点客户', 'B级 意向客户', 'C级 普通客户', 'D级 潜在客户'])
   client.requests.length = 0
   await rows()[1].trigger('click')
   expect(rows()[1].text()).toContain('读取中…')
@@ -124,7 +124,7 @@ test('scrolling to the bottom appends the next page; a level chip filters', asyn
   getPageContext(getCurrentPages()[0].id)!.reachBottom()
   await until(() => rows().length === 40, 'the second page')
   expect(wrapper.find('.customer-select__footer').text()).toBe('上拉加载更多')
-  const chip = wrapper.findAll('.level-chips__chip').find((node) => node.text() === 'D级 潜在客户')!
+  const chip = wrapper.findAll('.chip').find((node) => node.text() === 'D级 潜在客户')!
   await chip.trigger('click')
   await until(() => rows().length > 0 && rows().every((row) => row.text().includes('D级 潜在客户')), 'the D customers')
   expect(wrapper.find('.customer-select__footer').text()).toBe('已经到底了')

@@ -63,14 +63,14 @@ afterEach(() => wrapper.unmount())
 describe('customers screen', () => {
   test('while the dictionaries load the chips read 全部, 加载中…; a chip tapped during a load filters nothing yet', async () => {
     await open('/pages/customers/index')
-    expect(texts('.level-chips__chip')).toEqual(['全部', '加载中…'])
+    expect(texts('.chip')).toEqual(['全部', '加载中…'])
     const store = useCustomerStore()
     await until(() => !store.dictionaryLoading && !store.loading, 'first load')
     // A next page is loading; the chip becomes active but nothing is sent for it.
     const next = store.load(false)
     client.requests.length = 0
-    await top().findAll('.level-chips__chip').find((chip) => chip.text() === 'C级 普通客户')!.trigger('click')
-    expect(top().find('.level-chips__chip--active').text()).toBe('C级 普通客户')
+    await top().findAll('.chip').find((chip) => chip.text() === 'C级 普通客户')!.trigger('click')
+    expect(top().find('.chip--active').text()).toBe('C级 普通客户')
     await next
     expect(client.urls.some((url) => url.includes('customerLevelCodes'))).toBe(false)
     expect(store.items).toHaveLength(40)
