@@ -1,10 +1,13 @@
 // The modules that take part in a signed-in run: the PC dial task channel, the call-recording
-// runtime and the stores reset at sign-out. They are loaded on demand, at the moment they are
-// needed; a module that is not part of this build is simply skipped.
+// runtime, the report chart code fetched while idle, and the stores reset at sign-out. They are
+// loaded on demand, at the moment they are needed; a module that is not part of this build is
+// simply skipped.
+
+import { whenIdle } from '@/kit/scheduler'
 
 type Loader = () => Promise<Record<string, unknown>>
 
-const modules = import.meta.glob(['../services/mobileDirectPush.ts', '../services/callRecording.ts', './call.ts', './customers.ts', './profile.ts']) as Record<string, Loader>
+const modules = import.meta.glob(['../services/mobileDirectPush.ts', '../services/callRecording.ts', '../services/reportRender.ts', './call.ts', './customers.ts', './profile.ts']) as Record<string, Loader>
 
 async function load(path: string): Promise<Record<string, any> | null> {
   const loader = modules[path]
@@ -32,6 +35,17 @@ export async function startDialTaskChannel(): Promise<void> {
   } catch {
     // started again on the next show
   }
+}
+
+/**
+ * Fetches the report renderer and its chart code (the largest chunk) once the browser is idle
+ * after sign-in, and warms them up, so that the first report an agent opens is drawn as soon as
+ * the next one.
+ */
+export function preloadReportCharts(): Promise<void> {
+  return whenIdle(() => call('../services/reportRender.ts', 'warmUpReportRendering'))
+    .then(() => undefined)
+    .catch(() => undefined) // loaded again on demand
 }
 
 /** Steps 1 and 2 of sign-out: runtime clean-up, then the channel and the stores, in that order. */
