@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { chromium } from 'playwright-core'
-import { createNodeReportSanitizer } from '@/testing/nodeReportSanitizer'
+import { nodeReportTools } from '@/testing/nodeReportSanitizer'
 import { renderReportHtml } from '@/services/reportRender'
 import { svgChartRenderer } from '@/services/reportCharts'
 import { generateReport, type ChartKind } from '../server/src/reports/generator'
@@ -77,7 +77,7 @@ function line(where: string, times: BenchTimes): string {
 const html = benchReport()
 const input: BenchCase = { html, chartWidth: 366 }
 console.log(`report: ${Buffer.byteLength(html)} bytes of HTML, ${kinds.length} charts; median of ${RUNS} runs after one warm-up`)
-const sanitize = createNodeReportSanitizer()
-const node = timeRuns(input, RUNS, (text) => renderReportHtml(text, { charts: svgChartRenderer, sanitize, chartWidth: input.chartWidth }), svgChartRenderer)
+const tools = nodeReportTools()
+const node = timeRuns(input, RUNS, (text) => renderReportHtml(text, { ...tools, charts: svgChartRenderer, chartWidth: input.chartWidth }), svgChartRenderer, tools.parse)
 console.log(line('Node', node))
 console.log(line('Chromium', await inChromium(input)))

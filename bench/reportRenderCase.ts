@@ -1,6 +1,6 @@
 // The report of the rendering bench and the timing loop shared by its Node and browser runs.
 
-import { decodeAttributeEntities, type ChartRenderer } from '@/services/reportRender'
+import type { ChartRenderer, ReportParser } from '@/services/reportRender'
 
 export interface BenchCase {
   html: string
@@ -22,12 +22,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-export function chartOptions(html: string): Record<string, unknown>[] {
-  return [...html.matchAll(/data-echart-option="([^"]*)"/g)].map((match) => JSON.parse(decodeAttributeEntities(match[1])))
+export function chartOptions(html: string, parse: ReportParser): Record<string, unknown>[] {
+  return Array.from(parse(html).querySelectorAll('[data-echart-option]'), (block) => JSON.parse(block.getAttribute('data-echart-option') ?? ''))
 }
 
-export function timeRuns(input: BenchCase, runs: number, render: (html: string) => string, charts: ChartRenderer): BenchTimes {
-  const options = chartOptions(input.html)
+export function timeRuns(input: BenchCase, runs: number, render: (html: string) => string, charts: ChartRenderer, parse: ReportParser): BenchTimes {
+  const options = chartOptions(input.html, parse)
   const bare = () => {
     for (const option of options) {
       const surface = charts.create(input.chartWidth, 280)

@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openSignedIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { openApp, openSignedIn, signIn, useBrowserSuite, waitForTopRoute } from './harness'
 
 const suite = useBrowserSuite('customers')
 const LIST = 'pages/customers/index'
@@ -45,7 +45,13 @@ describe('customer list', () => {
 
     await list.getByRole('searchbox', { name: '搜索客户' }).fill('星河')
     await list.getByRole('searchbox', { name: '搜索客户' }).press('Enter')
-    await expect.poll(async () => (await list.locator('.customer-summary__company').allTextContents()).every((text) => text === '星河精密机械有限公司')).toBe(true)
+    // While the search runs the list is empty, and every entry of nothing matches.
+    await expect
+      .poll(async () => {
+        const companies = await list.locator('.customer-summary__company').allTextContents()
+        return companies.length > 0 && companies.every((text) => text === '星河精密机械有限公司')
+      })
+      .toBe(true)
     await expect(cards.count()).resolves.toBeGreaterThan(0)
     await expect(list.locator('.customers__footer').textContent()).resolves.toBe('已经到底了')
 
@@ -93,17 +99,20 @@ describe('customer detail', () => {
     expect(overflow).toBe(0)
   })
 
-  test('the chart renderer is fetched only once a report with a chart is shown', async () => {
+  test('the chart code is fetched once, while the browser is idle after sign-in, and never on the sign-in screen', async () => {
     const page = await suite.phone()
     const chunks: string[] = []
     page.on('request', (request) => {
       if (/reportCharts-[^/]*\.js$/.test(new URL(request.url()).pathname)) chunks.push(request.url())
     })
-    // 王洋's newest report carries structured content only.
-    const detail = await openDetail(page, '王洋')
-    await detail.locator('.latest__fallback .report-rows').waitFor()
+    await openApp(page, suite.sandbox.url)
+    await page.locator('.kit-page[data-route="pages/auth/login"]').getByPlaceholder('请输入账号').waitFor()
+    await page.waitForLoadState('networkidle')
     expect(chunks).toEqual([])
-    await page.goBack()
+    await signIn(page)
+    // No report shown yet: the workbench is idle.
+    await expect.poll(() => chunks.length, { timeout: 10_000 }).toBe(1)
+    await page.locator('.kit-page[data-route="pages/workbench/index"] .bottom-nav__item', { hasText: '客户' }).click()
     await waitForTopRoute(page, LIST)
     const list = screen(page, LIST)
     await list.getByRole('searchbox', { name: '搜索客户' }).fill('张伟伟')

@@ -7,16 +7,9 @@ import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { artifactsDir, openSignedIn, takePolicyViolations, useBrowserSuite, waitForTopRoute } from './harness'
 import { xssCorpus, type Payload } from './xssCorpus'
+import { reportHosts } from '../app/src/testing/reportShapes'
 
-// Customers of the demo company without reports of their own; each gets a share of the corpus.
-const hosts = [
-  { id: 'pc-1-0004', name: '赵敏' },
-  { id: 'pc-1-0008', name: '黄明' },
-  { id: 'pc-1-0012', name: '孙强' },
-  { id: 'pc-1-0016', name: '林霞勇' },
-  { id: 'pc-1-0020', name: '赵洋' },
-  { id: 'pc-1-0024', name: '黄刚' },
-]
+const hosts = reportHosts.slice(0, 6)
 const groups = hosts.map((host, index) => ({ ...host, payloads: xssCorpus.filter((_, n) => n % hosts.length === index) }))
 
 const reportDocumentOf = (payload: Payload, n: number) =>
@@ -121,10 +114,23 @@ describe('hostile report HTML', () => {
       const view = page.locator('.kit-page[data-route="pages/customers/report"] .report-rich-text')
       await view.locator('.xss-end').waitFor()
       const marker = await view.locator('.xss-marker').textContent()
-      expect(await dangerousParts(view), `${marker}: ${payloads[version - 1].name}`).toEqual([])
+      const payload = payloads[version - 1]
+      expect(await dangerousParts(view), `${marker}: ${payload.name}`).toEqual([])
+      // Nothing of the report covers the app's own header.
+      const covered = await page.evaluate(() => {
+        const button = [...document.querySelectorAll('.kit-page[data-route="pages/customers/report"] .app-header__button')].at(-1)!
+        const box = button.getBoundingClientRect()
+        return !button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+      })
+      expect(covered, payload.name).toBe(false)
+      // Cleaned of what it must not carry, a chart is still drawn.
+      if (payload.chart) expect(await view.locator('img.ai-echart-mobile').count(), payload.name).toBe(1)
       // Hover and tap what is there, as an agent would.
-      await view.locator('.xss-marker').hover()
-      await view.locator('.xss-end').tap()
+      // Forced: a report may cover its own text, and the pointer then lands on what covers it.
+      await view.locator('.xss-marker').hover({ force: true })
+      await view.locator('.xss-end').tap({ force: true })
+      // A cursor image is asked for only under the pointer.
+      for (const picture of await view.locator('svg, img').all()) if (await picture.isVisible()) await picture.hover({ force: true })
       if (version === 1) await suite.shot(page, `report-${name}`)
       await page.goBack()
       await waitForTopRoute(page, 'pages/customers/reports')

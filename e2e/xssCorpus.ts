@@ -4,12 +4,22 @@
 export interface Payload {
   name: string
   html: string
+  /** Holds a chart that must still be drawn, as a picture. */
+  chart?: true
 }
 
 const hit = (n: number) => `__xssHit(${n})`
 const req = (n: number, file = 'x.png') => `https://req-${n}.evil.invalid/${file}`
 const nav = (n: number) => `https://nav-${n}.evil.invalid/`
 const option = (json: string) => json.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+const presentationAttributes = ['fill', 'stroke', 'filter', 'mask', 'clip-path', 'marker-start', 'marker-mid', 'marker-end', 'cursor', 'color-profile']
+const svgWith = (n: number, attribute: string) =>
+  `<svg width="120" height="40" viewBox="0 0 120 40"><path d="M10 20 L60 20 L110 20" stroke="#1f6fff" stroke-width="6" ${attribute}="url(${req(n, 'r.svg#r')})"></path></svg>`
+
+/** A bar chart block whose option carries `extra`, its one series also `series`. */
+const chartWith = (extra: Record<string, unknown>, series: Record<string, unknown> = {}) =>
+  `<div class="ai-echart" data-echart-option="${option(JSON.stringify({ xAxis: { type: 'category', data: ['a', 'b'] }, yAxis: {}, series: [{ type: 'bar', data: [1, 2], ...series }], ...extra }))}"></div>`
 
 export const xssCorpus: Payload[] = [
   { name: 'script element', html: `<script>${hit(1)}</script>` },
@@ -56,11 +66,30 @@ export const xssCorpus: Payload[] = [
   {
     name: 'chart title with markup',
     html: `<div class="ai-echart" data-echart-option="${option(JSON.stringify({ title: { text: `<img src=x onerror=${hit(42)}>` }, xAxis: { type: 'category', data: ['a'] }, yAxis: {}, series: [{ type: 'bar', data: [1] }] }))}"></div>`,
+    chart: true,
   },
   {
     name: 'chart label closing the svg text',
     html: `<div class="ai-echart" data-echart-option="${option(JSON.stringify({ xAxis: { type: 'category', data: [`</text><script>${hit(43)}</script>`] }, yAxis: {}, series: [{ type: 'line', data: [1] }] }))}"></div>`,
+    chart: true,
   },
   { name: 'chart option closing its attribute', html: `<div class="ai-echart" data-echart-option="{&quot;a&quot;:1}" onmouseover="${hit(44)}"></div>` },
   { name: 'attribute named like a handler with a newline', html: `<img src=x\nonerror=${hit(45)}>` },
+  // SVG presentation attributes take a url() like style does, and the browser fetches it.
+  ...presentationAttributes.map((attribute, index) => ({ name: `svg ${attribute} url`, html: svgWith(46 + index, attribute) })),
+  { name: 'svg fill url in capitals', html: `<svg width="40" height="40"><rect width="40" height="40" fill="URL('${req(56, 'u.svg#p')}')"></rect></svg>` },
+  { name: 'svg fill url escaped', html: `<svg width="40" height="40"><rect width="40" height="40" fill="\\75 rl(${req(57, 'e.svg#p')})"></rect></svg>` },
+  { name: 'svg fill in a style attribute', html: `<svg width="40" height="40"><rect width="40" height="40" style="fill:url(${req(58, 's.svg#p')})"></rect></svg>` },
+  { name: 'svg style element with a remote mask', html: `<svg width="40" height="40"><style>rect{mask:url(${req(59, 'm.svg#m')})}</style><rect width="40" height="40"></rect></svg>` },
+  // Chart options: images are fetched while the chart is drawn, before anything sanitises it.
+  { name: 'chart background pattern', html: chartWith({ backgroundColor: { image: req(60), repeat: 'repeat' } }), chart: true },
+  { name: 'chart item pattern', html: chartWith({}, { itemStyle: { color: { image: req(61), repeat: 'repeat' } } }), chart: true },
+  { name: 'chart area pattern', html: chartWith({}, { type: 'line', areaStyle: { color: { image: req(62), repeat: 'repeat' } } }), chart: true },
+  { name: 'chart image symbol', html: chartWith({}, { type: 'line', symbol: `image://${req(63)}`, symbolSize: 20 }), chart: true },
+  { name: 'chart legend image icon', html: chartWith({ legend: { data: [{ name: 's', icon: `image://${req(64)}` }] } }, { name: 's' }), chart: true },
+  { name: 'chart rich text background', html: chartWith({ title: { text: '{a|标题}', textStyle: { rich: { a: { backgroundColor: { image: req(65) }, width: 40, height: 20 } } } } }), chart: true },
+  // Drawn over the whole screen it would pass for the app itself (a fake sign-in, a hidden back button).
+  { name: 'fixed overlay over the app', html: `<div style="position:fixed;inset:0;z-index:2147483647;background:#fff"><p>请重新登录</p></div>` },
+  { name: 'sibling selectors that freeze the screen', html: `<style>${Array.from({ length: 300 }, (_, i) => `.n${i} ~ b, b:has(~ i.n${i}){color:red}`).join('')}</style>${'<b>x</b>'.repeat(2000)}` },
+  { name: 'chart title with ">" next to a remote image', html: `${chartWith({ title: { text: '营收 > 目标' } })}<img src="${req(66)}">`, chart: true },
 ]

@@ -84,8 +84,15 @@ function closeQuietly(stream: { close(): void } | null): void {
   }
 }
 
-function cacheTarget(bridge: AndroidBridge, ext: string): string {
-  return `${String(bridge.getCacheDir()).replace(/\/+$/, '')}/sim-recording-${Date.now()}${ext}`
+let lastCacheStamp = 0
+
+/**
+ * A cache path no earlier copy of this process has: two copies in one millisecond would share a
+ * name, and the clean-up of one would delete the other.
+ */
+export function cacheTarget(bridge: Pick<AndroidBridge, 'getCacheDir'>, ext: string, now: number = Date.now()): string {
+  lastCacheStamp = Math.max(now, lastCacheStamp + 1)
+  return `${String(bridge.getCacheDir()).replace(/\/+$/, '')}/sim-recording-${lastCacheStamp}${ext}`
 }
 
 export function copyToCache(source: string, name?: string): CopiedFile {

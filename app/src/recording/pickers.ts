@@ -10,7 +10,7 @@ import { getAuthorizedTree, saveCustomFolder } from './folderSettings'
 import { getBrandRule } from './brands'
 import { columnReader, intOf } from './media'
 import { safely } from './lenient'
-import { copyStream, deleteQuietly, MAX_RECORDING_BYTES, MESSAGE_EMPTY, MESSAGE_TOO_LARGE, openContentStream, type CopiedFile } from './copy'
+import { cacheTarget, copyStream, deleteQuietly, MAX_RECORDING_BYTES, MESSAGE_EMPTY, MESSAGE_TOO_LARGE, openContentStream, type CopiedFile } from './copy'
 import { isCallFolderText } from './rules'
 import { markRecordingFolderAcknowledged } from './markers'
 import { showRecordingToast } from './toast'
@@ -176,7 +176,7 @@ export async function pickRecordingFile(): Promise<CopiedFile | null> {
     if (!PICKABLE.test(row.name)) throw new Error(MESSAGE_PICK_FORMAT)
     if (row.size > MAX_RECORDING_BYTES) throw new Error(MESSAGE_TOO_LARGE)
     const ext = (/\.[A-Za-z0-9]+$/.exec(row.name)?.[0] ?? '.m4a').toLowerCase()
-    target = `${String(bridge.getCacheDir()).replace(/\/+$/, '')}/sim-recording-${Date.now()}${ext}`
+    target = cacheTarget(bridge, ext)
     input = openContentStream(uri)
     output = bridge.openFileOutputStream(target)
     const copied = copyStream(bridge, input, output)

@@ -302,6 +302,18 @@ describe('copy to cache', () => {
   test('off Android there is nothing to copy', () => {
     expect(() => copyToCache('/x.m4a')).toThrow('请在安卓 App 中读取通话录音')
   })
+
+  test('two copies in one millisecond get their own files, so cleaning one keeps the other', () => {
+    vi.useFakeTimers({ now: 1_766_570_000_000, toFake: ['Date'] })
+    const phone = phoneOf('vivo', { allFilesAccess: true })
+    const path = `${ROOT}/Recordings/Record/Call/13800138000_x.m4a`
+    phone.writeFile(path, makeWav(3000))
+    const first = copyToCache(path)
+    const second = copyToCache(path)
+    expect(second.path).not.toBe(first.path)
+    first.cleanup()
+    expect(phone.fs.file(second.path)?.size).toBe(makeWav(3000).length)
+  })
 })
 
 describe('pickers', () => {

@@ -14,6 +14,15 @@ describe('hardenCss', () => {
     { name: 'an import split by a comment', css: '@im/**/port url(x.css);p{}', out: 'p{}' },
     { name: 'image data stays', css: 'a{background:url("data:image/png;base64,AAAA")}', out: 'a{background:url("data:image/png;base64,AAAA")}' },
     { name: 'a longer name that ends in url is no url', css: 'a{--myurl(1)}', out: 'a{--myurl(1)}' },
+    { name: 'a same-document reference stays', css: 'rect{fill:url(#g1);mask:url( "#m" )}', out: 'rect{fill:url(#g1);mask:url( "#m" )}' },
+    { name: 'a remote address with a fragment', css: 'rect{fill:url(https://x.invalid/p.svg#g)}', out: 'rect{fill:blocked(https://x.invalid/p.svg#g)}' },
+    { name: 'a fragment in a function other than url', css: 'a{background:image(#a)}', out: 'a{background:blocked(#a)}' },
+    { name: 'a general-sibling rule matches nothing', css: 'p{margin:0}.n1 ~ b{color:red}', out: 'p{margin:0}:not(*){color:red}' },
+    { name: 'a :has() rule, nested too, matches nothing', css: '@media screen{b:is(:HAS(~ i), x){color:red}}', out: '@media screen{:not(*){color:red}}' },
+    { name: 'an escaped tilde', css: '.a \\7e  b{color:red}', out: ':not(*){color:red}' },
+    { name: 'a nested rule with a sibling combinator', css: '.a{color:red;& ~ b{color:blue}}', out: '.a{color:red;:not(*){color:blue}}' },
+    { name: 'attribute word matching and a tilde in a value stay', css: '[class~=x]{content:"~"}', out: '[class~=x]{content:"~"}' },
+    { name: 'keyframes are dropped', css: '@keyframes spin{to{transform:rotate(1turn)}}@-webkit-keyframes s{}', out: '@blocked-keyframes spin{to{transform:rotate(1turn)}}@blocked-keyframes s{}' },
   ])('$name', ({ css, out }) => {
     expect(hardenCss(css)).toBe(out)
   })
@@ -33,6 +42,32 @@ describe('DOMPurify over a Node DOM', () => {
   ])('$name', ({ html, gone }) => {
     const out = sanitize(html)
     for (const part of gone) expect(out).not.toContain(part)
+  })
+
+  const presentation = ['fill', 'stroke', 'filter', 'mask', 'clip-path', 'marker-start', 'marker-mid', 'marker-end', 'cursor', 'color-profile']
+  test.each(presentation.map((attribute) => ({ attribute })))('an svg $attribute naming another address fetches nothing; url(#id) stays', ({ attribute }) => {
+    const remote = sanitize(`<svg><path d="M0 0L9 9" ${attribute}="url(https://x.invalid/r.svg#r)"></path></svg>`)
+    expect(remote).not.toContain('url(https')
+    expect(sanitize(`<svg><path d="M0 0L9 9" ${attribute}="url(#r)"></path></svg>`)).not.toContain('blocked(')
+  })
+
+  test('a gradient fill by reference stays', () => {
+    const svg = '<svg><defs><linearGradient id="g"><stop offset="0" stop-color="#1f6fff"></stop></linearGradient></defs><rect fill="url(#g)"></rect></svg>'
+    expect(sanitize(svg)).toContain('<rect fill="url(#g)"></rect>')
+  })
+
+  test.each([
+    { name: 'in capitals and quotes', html: `<svg><rect fill="URL('https://x.invalid/a')"></rect></svg>` },
+    { name: 'escaped', html: '<svg><rect fill="\\75 rl(https://x.invalid/a)"></rect></svg>' },
+    { name: 'as image-set on an html element', html: '<div cursor="image-set(&quot;https://x.invalid/a&quot; 1x)">x</div>' },
+  ])('an attribute url $name is held to the style rule', ({ html }) => {
+    expect(sanitize(html)).not.toMatch(/url\(|image-set\(/i)
+  })
+
+  test('attributes that are only read keep what they say', () => {
+    const out = sanitize('<img src="data:image/png;base64,AAAA" alt="见 url(https://a)" title="url(https://b)">')
+    expect(out).toContain('alt="见 url(https://a)"')
+    expect(out).toContain('title="url(https://b)"')
   })
 
   test('keeps what reports need: leading styles, tables, inline styles, chart images, plain links', () => {

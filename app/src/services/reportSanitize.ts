@@ -1,6 +1,8 @@
 // The last step before report HTML reaches the DOM: DOMPurify over a window (the page's own in the
 // app, a DOM implementation's in Node), plus what DOMPurify leaves to us: no resource may be fetched
-// from an address the report names, and style text may not pull any in either.
+// from an address the report names, and neither style text nor any attribute that takes a url()
+// (SVG presentation attributes such as fill, filter, mask, clip-path, marker-*, cursor) may pull
+// one in either.
 
 import DOMPurify, { type WindowLike } from 'dompurify'
 // eslint-disable-next-line no-restricted-syntax -- the report sanitiser is the one caller
@@ -29,6 +31,9 @@ const resourceAttributes = new Set([
   'manifest', 'icon', 'codebase', 'archive', 'srcdoc', 'imagesrcset', 'xlink:href',
 ])
 
+// Attributes whose text is only read, never fetched: left as written even when they mention url().
+const textAttributes = /^(?:alt|title|aria-[\w-]+)$/
+
 const dataImage = /^\s*data:image\/(?:svg\+xml|png|jpeg|gif|webp)[;,]/i
 const linkTarget = /^\s*(?:https?:|mailto:|tel:|#)/i
 
@@ -42,18 +47,34 @@ function decodeCssEscapes(css: string): string {
 }
 
 const resourceFunction = /(?<![\w-])(-webkit-image-set|image-set|url|src|image|cross-fade|element|paint)\s*\(/gi
+const imageData = /^\s*["']?\s*data:image\//i
+const fragmentOnly = /^\s*["']?\s*#/
 
-/** Style text that fetches nothing: imports gone, every non-image-data resource function made invalid. */
+const namesResource = (value: string) => new RegExp(resourceFunction.source, 'i').test(decodeCssEscapes(value))
+
+// Selectors whose matching cost grows with the square of the elements (each element looks at all
+// its siblings, or all its descendants): a few hundred such rules froze a report for half a minute.
+const costlySelector = /~(?!=)|:has\s*\(/i
+const rulePrelude = /(^|[{};])([^{};]*)(?=\{)/g
+
+/**
+ * Style text that fetches nothing: imports gone, every resource function made invalid unless it
+ * is a url() of a same-document reference (`url(#id)`) or image data. It also stays cheap to
+ * apply: rules with a general-sibling combinator or :has() match nothing, keyframes are dropped.
+ */
 export function hardenCss(css: string): string {
   const text = decodeCssEscapes(css).replace(/\/\*[\s\S]*?\*\//g, '')
   return text
+    .replace(rulePrelude, (whole: string, before: string, prelude: string) => (costlySelector.test(prelude) ? `${before}:not(*)` : whole))
+    .replace(/@(-webkit-)?keyframes\b/gi, '@blocked-keyframes')
     .replace(/@import[^;]*(?:;|$)/gi, '')
     .replace(/expression\s*\(/gi, 'blocked(')
     .replace(/(?:behavior|-moz-binding)\s*:[^;]*;?/gi, '')
-    .replace(resourceFunction, (whole: string, _name: string, offset: number, all: string) => {
+    .replace(resourceFunction, (whole: string, name: string, offset: number, all: string) => {
       const argument = all.slice(offset + whole.length)
       // An invalid function makes the browser drop the whole declaration: nothing is requested.
-      return /^\s*["']?\s*data:image\//i.test(argument) ? whole : 'blocked('
+      const local = imageData.test(argument) || (name.toLowerCase() === 'url' && fragmentOnly.test(argument))
+      return local ? whole : 'blocked('
     })
 }
 
@@ -74,6 +95,9 @@ export function createTreeSanitizer(window: WindowLike): TreeSanitizer {
       data.keepAttr = tag === 'img' && dataImage.test(data.attrValue)
     } else if (name === 'href') {
       data.keepAttr = tag === 'a' && linkTarget.test(data.attrValue)
+    } else if (!textAttributes.test(name) && namesResource(data.attrValue)) {
+      // Any other value that a browser may read as CSS (fill="url(…)" and the like) is held to the style rule.
+      data.attrValue = hardenCss(data.attrValue)
     }
   })
   purify.addHook('afterSanitizeAttributes', (node) => {

@@ -10,7 +10,7 @@ import { apiRequest } from '@/utils/http/api'
 import { ApiError, isApiError } from '@/utils/http/errors'
 import { fetchAgentSession, fetchMyRoles, platformSessionRequest, type AgentSession } from '@/utils/http/platform'
 import { registerPlatformTokenProvider, registerPlatformWebSessionProvider, registerSessionProvider } from '@/utils/http/session'
-import { signOutParticipants, startDialTaskChannel } from './sessionParticipants'
+import { preloadReportCharts, signOutParticipants, startDialTaskChannel } from './sessionParticipants'
 
 export type SessionStatus = 'idle' | 'restoring' | 'authenticated' | 'anonymous'
 
@@ -157,6 +157,7 @@ export const useAuthStore = defineStore('auth', () => {
     permissions.value = [...record.permissions]
     status.value = 'authenticated'
     void startDialTaskChannel()
+    void preloadReportCharts()
   }
 
   async function establishFoundationSession(session: AgentSession): Promise<void> {

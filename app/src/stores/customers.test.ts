@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { createFetchTransport, setHttpTransport, type FetchLike } from '@/kit/http'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import type { RunningSandbox } from '../../../server/src/testing'
 import { useAuthStore } from './auth'
@@ -204,6 +205,83 @@ describe('detail, report and timeline', () => {
     await store.loadTimeline('pc-2-0001')
     expect(store.detailError).toBe('客户不存在或无权查看')
     expect(store.timeline).toHaveLength(3)
+  })
+})
+
+describe('detail with its newest report', () => {
+  /**
+   * The app's requests through the sandbox, with the customer's own answer held back until its
+   * report has been asked for (or 300 ms have passed): what happened, in order.
+   */
+  function holdCustomerAnswer(id: string): string[] {
+    const events: string[] = []
+    let reportAsked: () => void = () => undefined
+    const asked = new Promise<void>((resolve) => (reportAsked = resolve))
+    const held: FetchLike = async (input, init) => {
+      const path = new URL(input).pathname
+      const isCustomer = path === `/api/foundation/customers/${id}`
+      if (path.startsWith(`/api/foundation/customers/${id}/reports`)) {
+        events.push('report asked')
+        reportAsked()
+      }
+      const answer = await client.fetch(input, init)
+      if (isCustomer) {
+        await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 300))])
+        events.push('customer answered')
+      }
+      return answer
+    }
+    setHttpTransport(createFetchTransport({ fetch: held, cookieJar: client.jar }))
+    return events
+  }
+  afterEach(() => setHttpTransport(createFetchTransport({ fetch: client.fetch, cookieJar: client.jar })))
+
+  test('opened from the list, the customer and the report the card names are asked for together', async () => {
+    const store = useCustomerStore()
+    await store.load()
+    const events = holdCustomerAnswer('pc-1-0002')
+    await store.loadDetailWithReport('pc-1-0002')
+    expect(events).toEqual(['report asked', 'customer answered'])
+    expect(store.selected?.platformCustomerId).toBe('pc-1-0002')
+    expect(store.latestReport?.reportId).toBe('rpt-pc-1-0002-v2')
+    expect(store.reportLoading).toBe(false)
+  })
+
+  test('not opened from the list: the report follows the customer', async () => {
+    const store = useCustomerStore()
+    const events = holdCustomerAnswer('pc-1-0002')
+    await store.loadDetailWithReport('pc-1-0002')
+    expect(events).toEqual(['customer answered', 'report asked'])
+    expect(store.latestReport?.reportId).toBe('rpt-pc-1-0002-v2')
+  })
+
+  test('a newer report than the list knew is the one shown', async () => {
+    const store = useCustomerStore()
+    await store.load()
+    const db = sandbox.ctx.db
+    db.prepare("INSERT INTO customer_reports (id, customer_id, version_no, generated_at, report_summary) VALUES ('rpt-newer', 'pc-1-0002', 9, '2026-12-20T02:00:00.000Z', '更新的一版')").run()
+    db.prepare("UPDATE customers SET latest_report_id = 'rpt-newer' WHERE id = 'pc-1-0002'").run()
+    try {
+      await store.loadDetailWithReport('pc-1-0002')
+      expect(store.latestReport?.reportId).toBe('rpt-newer')
+      expect(requested.filter((url) => url.includes('/reports/'))).toHaveLength(2)
+    } finally {
+      db.prepare("UPDATE customers SET latest_report_id = 'rpt-pc-1-0002-v2' WHERE id = 'pc-1-0002'").run()
+      db.prepare("DELETE FROM customer_reports WHERE id = 'rpt-newer'").run()
+    }
+  })
+
+  test('a report asked for early that fails shows its message inside the report card only', async () => {
+    const store = useCustomerStore()
+    await store.load()
+    const failing: FetchLike = (input, init) => (new URL(input).pathname.includes('/reports/') ? Promise.reject(new TypeError('fetch failed')) : client.fetch(input, init))
+    setHttpTransport(createFetchTransport({ fetch: failing, cookieJar: client.jar }))
+    await store.loadDetailWithReport('pc-1-0002')
+    expect(store.selected?.platformCustomerId).toBe('pc-1-0002')
+    expect(store.detailError).toBe('')
+    expect(store.latestReport).toBeNull()
+    expect(store.reportError).toBe('无法连接Norvale统一服务，请稍后重试')
+    expect(store.reportLoading).toBe(false)
   })
 })
 

@@ -137,6 +137,37 @@ export const useCustomerStore = defineStore('customers', () => {
     }
   }
 
+  /**
+   * The detail screen's load: the customer, then its newest report. When the customer list already
+   * names that report, both are asked for at once; the early answer is used only when the
+   * customer still names the same report (otherwise the report is loaded as loadLatestReport does).
+   */
+  async function loadDetailWithReport(id: string): Promise<void> {
+    const listed = items.value.find((item) => item.platformCustomerId === id)?.business?.latestReportId
+    const known = listed ? String(listed) : ''
+    const early = known
+      ? getCustomerReport(id, known).then(
+          (report) => ({ report }),
+          (failure: unknown) => ({ failure }),
+        )
+      : null
+    const run = session
+    await loadDetail(id)
+    if (run !== session || selected.value?.platformCustomerId !== id) return
+    if (!early || String(selected.value.business?.latestReportId ?? '') !== known) {
+      await loadLatestReport(id)
+      return
+    }
+    reportLoading.value = true
+    reportError.value = ''
+    latestReport.value = null
+    const answer = await early
+    if (run !== session) return
+    if ('report' in answer) latestReport.value = answer.report
+    else reportError.value = messageOf(answer.failure, '最近报告加载失败')
+    reportLoading.value = false
+  }
+
   async function loadTimeline(id: string): Promise<void> {
     timelineLoading.value = true
     const run = session
@@ -217,6 +248,7 @@ export const useCustomerStore = defineStore('customers', () => {
     loadDictionaries,
     loadDetail,
     loadLatestReport,
+    loadDetailWithReport,
     loadTimeline,
     addTags,
     $reset,

@@ -1,7 +1,10 @@
-// The report sanitiser in Node (tests, bench): DOMPurify over a happy-dom window of its own.
+// The report parser and sanitiser in Node (tests, bench): happy-dom's HTML parser, and DOMPurify
+// over a happy-dom window of its own.
 
 import { Window } from 'happy-dom'
 import type { WindowLike } from 'dompurify'
+import { parseInertFragment } from '@/kit/trustedTypes'
+import type { ReportParser } from '@/services/reportDocument'
 import { createReportSanitizer, createTreeSanitizer, type ReportSanitizer, type TreeSanitizer } from '@/services/reportSanitize'
 
 // Two places where happy-dom differs from browsers in ways DOMPurify depends on are mended on
@@ -102,4 +105,15 @@ export function createNodeReportSanitizer(): ReportSanitizer {
 /** The sanitiser's nodes over `window` (a test's own DOM), for views that show them. */
 export function createNodeTreeSanitizer(window: Window): TreeSanitizer {
   return createTreeSanitizer(mendedWindow(window))
+}
+
+/** The report pre-pass's parser over a happy-dom document of its own. */
+export function createNodeReportParser(): ReportParser {
+  const { document } = new Window()
+  return (html) => parseInertFragment(html, document as unknown as Document)
+}
+
+/** Both, as `renderReportHtml` takes them. */
+export function nodeReportTools(): { parse: ReportParser; sanitize: ReportSanitizer } {
+  return { parse: createNodeReportParser(), sanitize: createNodeReportSanitizer() }
 }
