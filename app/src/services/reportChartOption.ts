@@ -2,6 +2,19 @@
 // plain values only. The library fetches pattern images and `image://` symbols while it draws,
 // before anything could sanitise its output, so those never reach it; and an option big enough to
 // block the screen is refused as a whole (the report then shows the failed-chart placeholder).
+// Also the renderer the report renderer draws with, which the chart chunk provides.
+
+/** One chart drawn without a display surface. */
+export interface ChartSurface {
+  /** Replaces any earlier option. */
+  setOption(option: Record<string, unknown>): void
+  renderToSvg(): string
+  dispose(): void
+}
+
+export interface ChartRenderer {
+  create(width: number, height: number): ChartSurface
+}
 
 export const chartOptionLimits = {
   /** Elements of any one list: points of a series, categories, rows of a dataset, legend entries. */

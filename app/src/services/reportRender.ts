@@ -7,24 +7,13 @@
 
 import { nextTask as browserNextTask, whenIdle } from '@/kit/scheduler'
 import { getSystemInfoSync } from '@/kit/system'
-import { chartOptionLimits, cleanChartOption, reportChartBudget, type ChartBudget } from './reportChartOption'
+import { chartOptionLimits, cleanChartOption, reportChartBudget, type ChartBudget, type ChartRenderer, type ChartSurface } from './reportChartOption'
 import { browserReportParser, cleanReportDocument, scanDocument, unwrapChartGrids, withoutHandlerText, type ReportParser } from './reportDocument'
 import { defaultReportSanitizer, type ReportSanitizer } from './reportSanitize'
 
 export { forceSingleColumn, isChartBlock, unwrapChartGrids, cleanReportDocument, type ReportParser } from './reportDocument'
 export { flattenReportContent, type ReportRow } from './reportContent'
-
-/** One chart drawn without a display surface. */
-export interface ChartSurface {
-  /** Replaces any earlier option. */
-  setOption(option: Record<string, unknown>): void
-  renderToSvg(): string
-  dispose(): void
-}
-
-export interface ChartRenderer {
-  create(width: number, height: number): ChartSurface
-}
+export type { ChartRenderer, ChartSurface } from './reportChartOption'
 
 export interface ReportRenderOptions {
   /** The SVG chart renderer; without one every chart shows the failure placeholder. */
