@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 // Layers of the app, lowest first. A layer may import only from layers below it
-// (pages → components → stores → api · services · recording → utils/http → kit · platform).
+// (pages → composables → components → stores → api · services · recording → utils/http → kit · platform).
 const layer = (name) => [`@/${name}`, `@/${name}/*`, `**/src/${name}`, `**/src/${name}/*`]
 const banned = (names, message) => names.map((name) => ({ group: layer(name), message }))
 const noSimulator = { group: ['**/simulator/*', '**/simulator/**'], message: 'The app loads the simulator only through the demo boot path (dynamic import).' }
@@ -57,25 +57,29 @@ export default tseslint.config(
   {
     files: ['app/src/kit/**', 'app/src/platform/**'],
     rules: rules([
-      ...banned(['utils', 'api', 'services', 'recording', 'stores', 'components', 'pages', 'softphone'], 'kit/ and platform/ are the lowest layer.'),
+      ...banned(['utils', 'api', 'services', 'recording', 'stores', 'components', 'composables', 'pages', 'softphone'], 'kit/ and platform/ are the lowest layer.'),
       noSimulator,
     ]),
   },
   {
     files: ['app/src/utils/**'],
-    rules: rules([...banned(['api', 'services', 'recording', 'stores', 'components', 'pages'], 'utils/http sits below api, services, recording and stores.'), noSimulator, noSoftphone]),
+    rules: rules([...banned(['api', 'services', 'recording', 'stores', 'components', 'composables', 'pages'], 'utils/http sits below api, services, recording and stores.'), noSimulator, noSoftphone]),
   },
   {
     files: ['app/src/api/**', 'app/src/services/**', 'app/src/recording/**'],
-    rules: rules([...banned(['stores', 'components', 'pages'], 'Below stores: reach a store only through the providers the session store registers.'), noSimulator, noSoftphone]),
+    rules: rules([...banned(['stores', 'components', 'composables', 'pages'], 'Below stores: reach a store only through the providers the session store registers.'), noSimulator, noSoftphone]),
   },
   {
     files: ['app/src/stores/**'],
-    rules: rules([...banned(['components', 'pages'], 'Stores never import screens or components.'), noSimulator, noSoftphone]),
+    rules: rules([...banned(['components', 'composables', 'pages'], 'Stores never import screens, composables or components.'), noSimulator, noSoftphone]),
   },
   {
     files: ['app/src/components/**'],
     ignores: ['app/src/components/SoftphoneBridge.vue'],
+    rules: rules([...banned(['pages'], 'Nothing imports a page.'), ...banned(['composables'], 'Components never import a composable.'), noSimulator, noSoftphone]),
+  },
+  {
+    files: ['app/src/composables/**'],
     rules: rules([...banned(['pages'], 'Nothing imports a page.'), noSimulator, noSoftphone]),
   },
   {
@@ -84,7 +88,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/softphone/**'],
-    rules: rules([...banned(['stores', 'components', 'pages', 'api', 'services', 'recording'], 'The handset talks to the logic side only through commands and events.'), noSimulator]),
+    rules: rules([...banned(['stores', 'components', 'composables', 'pages', 'api', 'services', 'recording'], 'The handset talks to the logic side only through commands and events.'), noSimulator]),
   },
   {
     files: ['app/src/*.ts', 'app/src/*.vue'],

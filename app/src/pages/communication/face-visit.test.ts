@@ -15,7 +15,7 @@ import { createFetchTransport, setHttpTransport, type FetchLike } from '@/kit/ht
 import { createFetchUploadTransport, setUploadTransport } from '@/kit/upload'
 import { installAndroidBridge } from '@/platform'
 import { claimToastSlot, releaseToastSlot, type ToastTarget } from '@/components/toast'
-import { HINTS, TRANSCRIPT_POLL_MS, TRANSCRIPT_POLLS } from '@/components/communication/useFaceVisit'
+import { HINTS, TRANSCRIPT_POLL_MS, TRANSCRIPT_POLLS } from '@/composables/useFaceVisit'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { useAuthStore } from '@/stores/auth'
 import { useCustomerStore } from '@/stores/customers'

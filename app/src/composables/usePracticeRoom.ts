@@ -10,7 +10,7 @@ import {
   type LaunchResult,
 } from '@/services/practiceLaunch'
 
-export function createPracticeRoom(launch: () => Promise<LaunchResult> = () => launchTraining()) {
+export function usePracticeRoom(launch: () => Promise<LaunchResult> = () => launchTraining()) {
   const url = ref('')
   const loading = ref(true)
   const error = ref('')

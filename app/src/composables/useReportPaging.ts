@@ -8,6 +8,6 @@ export type ReportPageLoader = (page: number, size: number) => Promise<PersonalR
 
 export const REPORT_PAGE_SIZE = 20
 
-export function createReportPaging(load: ReportPageLoader, failure = '个人报告加载失败', size = REPORT_PAGE_SIZE) {
+export function useReportPaging(load: ReportPageLoader, failure = '个人报告加载失败', size = REPORT_PAGE_SIZE) {
   return createPaging(load, { size, failure, errorFace: true })
 }

@@ -3,7 +3,7 @@ import { applySettings } from '@/config'
 import { setLogSink } from '@/kit/log'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { signInWithProviders } from '@/testing/signIn'
-import { createPracticeRoom } from './practiceRoom'
+import { usePracticeRoom } from './usePracticeRoom'
 
 let client: SandboxClient
 const logged: string[] = []
@@ -24,7 +24,7 @@ beforeEach(() => {
 
 describe('practice room launch', () => {
   test('ends in the checked bootstrap URL; a second start while one runs shares it', async () => {
-    const room = createPracticeRoom()
+    const room = usePracticeRoom()
     const before = client.requests.length
     const first = room.start()
     const second = room.start()
@@ -43,7 +43,7 @@ describe('practice room launch', () => {
     { name: 'a service failure in its own words', shape: 'url', web: 'failing', api: 'missing', error: '对练服务暂时不可用，请稍后重试' },
   ])('$name: no URL, the worded failure', async ({ shape, web, api, error }) => {
     Object.assign(client.sandbox.settings, { trainingLaunchShape: shape, trainingWebLaunch: web, trainingApiLaunch: api ?? 'on' })
-    const room = createPracticeRoom()
+    const room = usePracticeRoom()
     await room.start()
     expect(room.url.value).toBe('')
     expect(room.error.value).toBe(error)
@@ -51,7 +51,7 @@ describe('practice room launch', () => {
 
   test('retrying after a failure clears the error and loads', async () => {
     Object.assign(client.sandbox.settings, { trainingLaunchShape: 'no-ticket' })
-    const room = createPracticeRoom()
+    const room = usePracticeRoom()
     await room.start()
     expect(room.error.value).toBe('Norvale对练舱没有通行证（127.0.0.1）')
     Object.assign(client.sandbox.settings, { trainingLaunchShape: 'ticket' })
@@ -61,7 +61,7 @@ describe('practice room launch', () => {
   })
 
   test('no ticket reaches a log line', async () => {
-    const room = createPracticeRoom()
+    const room = usePracticeRoom()
     await room.start()
     const ticket = new URL(room.url.value).searchParams.get('ticket')!
     expect(ticket.length).toBeGreaterThan(20)

@@ -15,7 +15,7 @@ export interface SummaryPollOptions {
   toast: (message: string) => void
 }
 
-export function createSummaryPoll(options: SummaryPollOptions) {
+export function useSummaryPoll(options: SummaryPollOptions) {
   const ready = ref<CallAnalysisReport | null>(null)
   const pending = ref<CallAnalysisReport | null>(null)
   const loading = ref(false)

@@ -11,7 +11,7 @@ import { messageOf } from '@/kit/values'
 import { createRecordingSearch } from './mobileResultSearch'
 import { createResultState, toast } from './mobileResultState'
 import { useRecordingSetupActions } from './useRecordingSetupActions'
-import { isNotConnected, isSimOutcome, jobNeedsAttention, outcomeLabel, parseDurationInput, PRODUCING_STATUSES } from './simCallResult'
+import { isNotConnected, isSimOutcome, jobNeedsAttention, outcomeLabel, parseDurationInput, PRODUCING_STATUSES } from '@/components/communication/simCallResult'
 import { useSimCallPlayback } from './useSimCallPlayback'
 
 export const REFRESH_MS = 4000

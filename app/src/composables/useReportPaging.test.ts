@@ -3,7 +3,7 @@ import { listMyPersonalReports, type PersonalReport, type PersonalReportList } f
 import { ApiError } from '@/utils/http/errors'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { signInWithProviders } from '@/testing/signIn'
-import { createReportPaging } from './reportPaging'
+import { useReportPaging } from './useReportPaging'
 
 const report = (id: number): PersonalReport => ({ reportId: `r-${id}`, periodType: 'day' })
 const page = (ids: number[], total?: number): PersonalReportList => ({ items: ids.map(report), ...(total === undefined ? {} : { page: { total } }) })
@@ -28,7 +28,7 @@ function scriptedLoader() {
 describe('report paging', () => {
   test('an empty first page keeps the next page at 1 and asks for nothing more', async () => {
     const loader = scriptedLoader()
-    const paging = createReportPaging(loader.load)
+    const paging = useReportPaging(loader.load)
     const first = paging.reload()
     expect(paging.loading.value).toBe(true)
     await loader.answer(page([]))
@@ -41,7 +41,7 @@ describe('report paging', () => {
 
   test('further pages append, without a check for repeats, until the list holds total', async () => {
     const loader = scriptedLoader()
-    const paging = createReportPaging(loader.load)
+    const paging = useReportPaging(loader.load)
     void paging.reload()
     await loader.answer(page([1, 2], 5))
     void paging.loadMore()
@@ -59,7 +59,7 @@ describe('report paging', () => {
 
   test('a failed further page shows its error, keeps the list; a reload starts again from page 1', async () => {
     const loader = scriptedLoader()
-    const paging = createReportPaging(loader.load)
+    const paging = useReportPaging(loader.load)
     void paging.reload()
     await loader.answer(page([1, 2], 4))
     void paging.loadMore()
@@ -78,7 +78,7 @@ describe('report paging', () => {
     { name: 'no message', failure: new Error(''), shown: '个人报告加载失败' },
   ])('a failed first page empties the list: $name', async ({ failure, shown }) => {
     const loader = scriptedLoader()
-    const paging = createReportPaging(loader.load)
+    const paging = useReportPaging(loader.load)
     void paging.reload()
     await loader.answer(page([1], 3))
     void paging.reload()
@@ -90,7 +90,7 @@ describe('report paging', () => {
 
   test('a further page that answers after a reload is dropped', async () => {
     const loader = scriptedLoader()
-    const paging = createReportPaging(loader.load)
+    const paging = useReportPaging(loader.load)
     void paging.reload()
     await loader.answer(page([1, 2], 4))
     void paging.loadMore()
@@ -113,7 +113,7 @@ describe('report paging against the sandbox', () => {
   })
 
   test('pages through the agent’s own reports and stops at the total', async () => {
-    const paging = createReportPaging((pageNumber, size) => listMyPersonalReports({ page: pageNumber, size }))
+    const paging = useReportPaging((pageNumber, size) => listMyPersonalReports({ page: pageNumber, size }))
     await paging.reload()
     expect(paging.items.value).toHaveLength(20)
     await paging.loadMore()

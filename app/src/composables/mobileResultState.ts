@@ -11,7 +11,7 @@ import { updateMobileDirectTaskStatus } from '@/api/mobileDirect'
 import { getRecordingSetupStatus, isRecordingSetupReady, resolveDialStart, type RecordingSetupStatus } from '@/recording'
 import type { CallRecordingJob } from '@/services/callRecording'
 import { useCallStore } from '@/stores/call'
-import { callRecordUrl, isNotConnected, jobNeedsAttention, localDurationEstimate, taskEndReport, type CandidateRow, type SearchState } from './simCallResult'
+import { callRecordUrl, isNotConnected, jobNeedsAttention, localDurationEstimate, taskEndReport, type CandidateRow, type SearchState } from '@/components/communication/simCallResult'
 
 export type ResultState = ReturnType<typeof createResultState>
 

@@ -20,7 +20,7 @@ import {
 } from '@/recording'
 import type { SimCallRecord } from '@/api/mobileSim'
 import { messageOf } from '@/kit/values'
-import { buildCandidateRows, isNotConnected, type CandidateRow } from './simCallResult'
+import { buildCandidateRows, isNotConnected, type CandidateRow } from '@/components/communication/simCallResult'
 import { toast, type ResultState } from './mobileResultState'
 
 export const WATCHDOG_MS = 12000

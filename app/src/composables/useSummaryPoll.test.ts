@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { CallAnalysis } from '@/api/calls'
-import { createSummaryPoll, STILL_GENERATING_MESSAGE, SUMMARY_MAX_ATTEMPTS, SUMMARY_POLL_MS } from './summaryPoll'
+import { useSummaryPoll, STILL_GENERATING_MESSAGE, SUMMARY_MAX_ATTEMPTS, SUMMARY_POLL_MS } from './useSummaryPoll'
 
 const pending: CallAnalysis = { report: { status: 'pending', summary: '' } }
 const ready: CallAnalysis = { report: { status: 'ready', summary: '客户确认预算' } }
@@ -8,7 +8,7 @@ const ready: CallAnalysis = { report: { status: 'ready', summary: '客户确认�
 function poll(answers: (runId: number) => Promise<CallAnalysis>, runId: number | null = 9) {
   const fetchAnalysis = vi.fn(answers)
   const toast = vi.fn()
-  return { fetchAnalysis, toast, summary: createSummaryPoll({ runId: () => runId, fetchAnalysis, toast }) }
+  return { fetchAnalysis, toast, summary: useSummaryPoll({ runId: () => runId, fetchAnalysis, toast }) }
 }
 
 beforeEach(() => {
