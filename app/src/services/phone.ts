@@ -4,6 +4,8 @@ import { getAndroidBridge, type AndroidBridge } from '@/platform'
 import type { AndroidIntent } from '@/platform/androidBridge'
 
 export const PHONE_PATTERN = /^\+?\d{7,20}$/
+/** What the dialer's number field holds at most. */
+export const DIAL_MAX_LENGTH = 20
 
 /** The number without spaces, dashes and brackets, or null when it is no dialable number. */
 export function normalizePhoneNumber(value: unknown): string | null {

@@ -9,7 +9,7 @@ import { insertCall } from '../../../server/src/calls/store'
 import { createBrandPhone } from '../../../simulator/src'
 import { installAndroidBridge } from '@/platform'
 import { useAuthStore } from './auth'
-import { ACTIVE_CALL_MESSAGE, INVALID_NUMBER_MESSAGE, isAnsweredCall, lineNotConnectedMessage, NOT_LINE_MESSAGE, POLL_INTERVAL_MS, useCallStore, type StartCallRequest } from './call'
+import { ACTIVE_CALL_MESSAGE, initialSession, INVALID_NUMBER_MESSAGE, isAnsweredCall, lineNotConnectedMessage, NOT_LINE_MESSAGE, POLL_INTERVAL_MS, useCallStore, type StartCallRequest } from './call'
 
 let client: SandboxClient
 let sent: { method: string; path: string; body: unknown }[] = []
@@ -132,7 +132,7 @@ describe('start', () => {
 
   test('a line operation in mobile mode is refused', async () => {
     const store = useCallStore()
-    store.mode = 'mobile'
+    store.setMode('mobile')
     await expect(store.startLineOutbound()).rejects.toThrow(NOT_LINE_MESSAGE)
   })
 })
@@ -311,5 +311,13 @@ describe('reset', () => {
     expect(store.session).toMatchObject({ mode: 'line', status: 'idle', phoneNumber: '', workflowRunId: null, durationSeconds: 0 })
     await vi.advanceTimersByTimeAsync(10000)
     expect(store.session.durationSeconds).toBe(0)
+  })
+
+  test('starting over in the other mode keeps nothing of the call but the mode', async () => {
+    const store = useCallStore()
+    await store.start(lineRequest())
+    store.markFailed('企业专线呼叫失败')
+    store.reset('mobile')
+    expect(store.session).toEqual({ ...initialSession(), mode: 'mobile' })
   })
 })

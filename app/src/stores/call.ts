@@ -101,12 +101,7 @@ export const useCallStore = defineStore('call', () => {
 
   const active = computed(() => isActiveStatus(session.value.status))
   const formatted = computed(() => formatDuration(session.value.durationSeconds))
-  const mode = computed<CallMode>({
-    get: () => session.value.mode,
-    set: (value) => {
-      session.value.mode = value
-    },
-  })
+  const mode = computed<CallMode>(() => session.value.mode)
   const status = computed(() => session.value.status)
 
   function startPoll(): void {
@@ -250,6 +245,16 @@ export const useCallStore = defineStore('call', () => {
     startPoll()
   }
 
+  /** The mode the next call goes out in, as the agent chose it. */
+  function setMode(next: CallMode): void {
+    session.value.mode = next
+  }
+
+  /** The agent hung up: the call is being ended. */
+  function markEnding(): void {
+    session.value.status = 'ending'
+  }
+
   function markFailed(message: string): void {
     session.value.status = 'failed'
     session.value.error = message
@@ -257,8 +262,10 @@ export const useCallStore = defineStore('call', () => {
     stopTimers()
   }
 
-  function markCompleted(): void {
+  /** `message` is what the summary tells of how the call ended (the other side hung up). */
+  function markCompleted(message = ''): void {
     session.value.status = 'completed'
+    if (message) session.value.error = message
     releaseWakeLock()
     stopTimers()
   }
@@ -275,10 +282,11 @@ export const useCallStore = defineStore('call', () => {
     if (current.callEndedAt === null || current.callEndedAt < current.dialStartedAt) current.callEndedAt = Date.now()
   }
 
-  function reset(): void {
+  /** No call any more; the next one goes out in `nextMode`. */
+  function reset(nextMode: CallMode = initialSession().mode): void {
     releaseWakeLock()
     stopTimers()
-    session.value = initialSession()
+    session.value = { ...initialSession(), mode: nextMode }
   }
 
   /** Whether a timer of the store runs; its owner's tests check that they stop. */
@@ -296,6 +304,8 @@ export const useCallStore = defineStore('call', () => {
     startLineOutbound,
     sync,
     end,
+    setMode,
+    markEnding,
     markRinging,
     markConnected,
     markFailed,

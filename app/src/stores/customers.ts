@@ -27,6 +27,7 @@ import { createPaging } from '@/kit/paging'
 import { messageOf } from '@/kit/values'
 
 export const PAGE_SIZE = 20
+export const INVALID_CUSTOMER_MESSAGE = '客户参数无效'
 export const TIMELINE_SIZE = 100
 
 function rank(value: unknown): number {
@@ -70,6 +71,17 @@ export const useCustomerStore = defineStore('customers', () => {
 
   function load(reset = true): Promise<void> {
     return reset ? list.reload() : list.loadMore()
+  }
+
+  /** A level chip: "" is every level. */
+  function filterByLevel(code: string): Promise<void> {
+    filters.value.levelCode = code
+    return list.reload()
+  }
+
+  /** The dialer's "取消关联": no customer is chosen any more. */
+  function clearSelection(): void {
+    selected.value = null
   }
 
   async function loadDictionaries(force = false): Promise<void> {
@@ -143,6 +155,10 @@ export const useCustomerStore = defineStore('customers', () => {
    * customer still names the same report (otherwise the report is loaded as loadLatestReport does).
    */
   async function loadDetailWithReport(id: string): Promise<void> {
+    if (!id) {
+      detailError.value = INVALID_CUSTOMER_MESSAGE
+      return
+    }
     const listed = items.value.find((item) => item.platformCustomerId === id)?.business?.latestReportId
     const known = listed ? String(listed) : ''
     const early = known
@@ -245,6 +261,8 @@ export const useCustomerStore = defineStore('customers', () => {
     tagSaving,
     hasMore,
     load,
+    filterByLevel,
+    clearSelection,
     loadDictionaries,
     loadDetail,
     loadLatestReport,

@@ -132,6 +132,11 @@ describe('the calling screen drives a line call', () => {
     // Events after the finish are ignored.
     await emit({ type: 'connected' })
     expect(call.status).toBe('failed')
+
+    await wrapper!.findAll('button').find((button) => button.text() === '改用手机外呼')!.trigger('click')
+    await settle()
+    expect(top()).toBe('pages/communication/index')
+    expect(call.session).toMatchObject({ mode: 'mobile', status: 'idle', workflowRunId: null })
   })
 
   test('a connected call of 37 seconds that the customer hangs up completes, keeps "对方已挂断" and opens the summary', async () => {
