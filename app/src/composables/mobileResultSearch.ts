@@ -286,6 +286,22 @@ export function createRecordingSearch(state: ResultState, options: { reload: () 
     void start(true)
   }
 
+  function uploadFailed(error: unknown): void {
+    toast(messageOf(error, '上传失败，请重试'))
+    void options.reload()
+  }
+
+  /** The copy made for an upload goes, whatever the upload did. */
+  function endUpload(copy: CopiedFile | null): void {
+    try {
+      copy?.cleanup()
+    } catch {
+      // already removed
+    }
+    state.busy.value = false
+    state.uploading.value = false
+  }
+
   /** Uploads a copy made here and removes it afterwards; a failure shows the service's view again. */
   async function uploadOwnCopy(take: () => Promise<CopiedFile | null>, beforeUpload: () => Promise<void> = async () => undefined): Promise<void> {
     state.busy.value = true
@@ -298,16 +314,9 @@ export function createRecordingSearch(state: ResultState, options: { reload: () 
       state.uploadName.value = copy.name
       await uploadFile(copy.path)
     } catch (error) {
-      toast(messageOf(error, '上传失败，请重试'))
-      void options.reload()
+      uploadFailed(error)
     } finally {
-      try {
-        copy?.cleanup()
-      } catch {
-        // already removed
-      }
-      state.busy.value = false
-      state.uploading.value = false
+      endUpload(copy)
     }
   }
 
@@ -335,16 +344,9 @@ export function createRecordingSearch(state: ResultState, options: { reload: () 
       state.searchState.value = 'uploaded'
       state.hint.value = '录音已上传'
     } catch (error) {
-      toast(messageOf(error, '上传失败，请重试'))
-      void options.reload()
+      uploadFailed(error)
     } finally {
-      try {
-        copy?.cleanup()
-      } catch {
-        // already removed
-      }
-      state.busy.value = false
-      state.uploading.value = false
+      endUpload(copy)
     }
   }
 

@@ -8,7 +8,7 @@ import { redirectTo } from '@/kit/navigation'
 import { showAppToast } from '@/components/toast'
 import { finishMobileSimCall, type SimCallOutcome, type SimCallRecord } from '@/api/mobileSim'
 import { updateMobileDirectTaskStatus } from '@/api/mobileDirect'
-import { getRecordingSetupStatus, isRecordingSetupReady, resolveDialStart, type RecordingSetupStatus } from '@/recording'
+import { isRecordingSetupReady, readRecordingSetupStatus, resolveDialStart, type RecordingSetupStatus } from '@/recording'
 import type { CallRecordingJob } from '@/services/callRecording'
 import { useCallStore } from '@/stores/call'
 import { callRecordUrl, isNotConnected, jobNeedsAttention, localDurationEstimate, taskEndReport, type CandidateRow, type SearchState } from '@/components/communication/simCallResult'
@@ -60,11 +60,7 @@ export function createResultState() {
   }
 
   function refreshSetup(): RecordingSetupStatus | null {
-    try {
-      setup.value = getRecordingSetupStatus()
-    } catch {
-      setup.value = null
-    }
+    setup.value = readRecordingSetupStatus()
     return setup.value
   }
 

@@ -42,6 +42,15 @@ export function isRecordingSetupReady(status: RecordingSetupStatus | null | unde
   )
 }
 
+/** The status, or null when the phone could not tell it. */
+export function readRecordingSetupStatus(): RecordingSetupStatus | null {
+  try {
+    return getRecordingSetupStatus()
+  } catch {
+    return null
+  }
+}
+
 export function getRecordingSetupStatus(): RecordingSetupStatus {
   const isAndroid = isAndroidApp()
   const sdk = isAndroid ? getAndroidSdkLevel() : 0
