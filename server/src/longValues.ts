@@ -147,23 +147,24 @@ function seedCalls(ctx: ServerContext, now: number): void {
     ...common,
     provider: 'mobile_sim',
     duration_seconds: 86399,
-    created_at: now - 3 * MINUTE,
-    connected_at: now - 3 * MINUTE + 8000,
-    ended_at: now - 2 * MINUTE,
+    // The two newest calls, whatever the hour: the demo's seeded calls keep the last seconds free.
+    created_at: now - 2000,
+    connected_at: now - 1900,
+    ended_at: now - 1500,
     note: ofLength(longest.text('备注'), MAX_NOTE),
   })
   insertCall(ctx.db, {
     ...common,
     provider: 'softphone',
     duration_seconds: 12,
-    created_at: now - MINUTE,
-    connected_at: now - MINUTE + 8000,
-    ended_at: now - MINUTE + 20000,
+    created_at: now - 1000,
+    connected_at: now - 900,
+    ended_at: now - 500,
     recording_kind: 'generated',
     transcription_status: 'completed',
     transcript_dialog: JSON.stringify(withTurnTimes(dialog, 12)),
     analysis: JSON.stringify(analysis),
-    analysis_ready_at: now - MINUTE + 30000,
+    analysis_ready_at: now - 400,
   })
 }
 

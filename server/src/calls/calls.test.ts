@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, fetch } from 'undici'
 import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import { seedAges } from './seed'
 
 let sandbox: RunningSandbox
 let dispatcher: Agent
@@ -52,6 +53,36 @@ describe('recent calls and figures', () => {
     const other = (await (await get('/agent/stats', await signIn('rival01'))).json()) as any
     expect(other.today_calls).toBe(2)
     expect(other).not.toHaveProperty('today_customer_changes')
+  })
+
+  test.each([
+    { row: 'just after midnight', wall: '2026-12-25T00:20:00+08:00' },
+    { row: 'in the first seconds of the day', wall: '2026-12-25T00:00:10+08:00' },
+    { row: 'late in the evening', wall: '2026-12-24T23:50:00+08:00' },
+  ])('$row, every call seeded for today is today’s and none lies ahead', async ({ wall }) => {
+    const at = Date.parse(wall)
+    const fixed = await startSandbox({}, { clock: { now: () => at, advance: () => undefined } })
+    const agent = new Agent({ connect: { ca: fixed.certificate.cert } })
+    try {
+      const token = (await signInOverHttps(fixed, agent, 'agent01')).session.token
+      const read = (path: string) => fetch(`${fixed.url}${path}`, { dispatcher: agent, headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.json() as Promise<any>)
+      const stats = await read('/agent/stats')
+      expect(stats.today_calls).toBe(14)
+      const times = ((await read('/agent/calls?limit=100')).items as any[]).map((item) => Date.parse(item.created_at))
+      expect(Math.max(...times)).toBeLessThanOrEqual(at)
+    } finally {
+      await fixed.close()
+      await agent.close()
+    }
+  })
+
+  test.each([
+    { row: 'noon keeps every age', since: 720, ages: [12, 35, 360, 1500], expected: [12, 35, 360, 1500] },
+    { row: 'twenty past midnight keeps what fits and spreads the rest after midnight', since: 20, ages: [12, 35, 360, 1500], expected: [12, 14.5, 17, 1500] },
+    { row: 'two minutes past midnight spreads them all', since: 2, ages: [12, 35, 1500], expected: [0.05 + 1.45 / 3, 0.05 + 2.9 / 3, 1500] },
+  ])('seeded ages: $row', ({ since, ages, expected }) => {
+    const got = seedAges(ages, since)
+    got.forEach((value, index) => expect(value).toBeCloseTo(expected[index], 6))
   })
 
   test('refuses a caller without a valid token', async () => {

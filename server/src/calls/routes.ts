@@ -3,19 +3,13 @@ import { requireAgent } from '../auth/guard'
 import { createAnswerCache } from '../core/answerCache'
 import type { ServerContext } from '../core/context'
 import { prepared } from '../core/db'
+import { startOfZonedDay } from '../reports/zone'
 import type { ServerModule } from '../core/module'
 import { agentCallRoutes } from './agentCalls'
 import { liveRoutes } from './live'
 import { seedCalls } from './seed'
 import { simCallRoutes } from './simCalls'
 import { CALL_LIST_COLUMNS, callListItem, schema, type CallListRow } from './store'
-
-function startOfToday(now: number): number {
-  // The demo company works on China time.
-  const shifted = new Date(now + 8 * 3600000)
-  shifted.setUTCHours(0, 0, 0, 0)
-  return shifted.getTime() - 8 * 3600000
-}
 
 function limitOf(value: unknown, fallback: number, max: number): number {
   const parsed = Number(value)
@@ -41,7 +35,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get('/agent/stats', async (request) => {
     const agent = requireAgent(ctx, request)
-    const since = startOfToday(clock.now())
+    const since = startOfZonedDay(clock.now(), ctx.settings.companyTimeZone)
     const today = prepared(
       db,
       `SELECT COUNT(*) AS calls,

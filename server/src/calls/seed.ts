@@ -2,6 +2,7 @@
 // finished transcript.
 
 import type { ServerContext } from '../core/context'
+import { startOfZonedDay } from '../reports/zone'
 import { withTurnTimes } from './audio'
 import { insertCall, type NewCall } from './store'
 
@@ -55,13 +56,36 @@ const analysis = {
   next_actions: ['今天内发送两套方案报价', '下周二回访确认预算进度'],
 }
 
+const DAY_MINUTES = 24 * 60
+/** No seeded call is newer than this (fixtures seeded beside it take the last seconds). */
+const NEWEST_MINUTES = 0.05
+
+/**
+ * Minutes before now of each seeded call. Today's calls stay within today whatever the hour the
+ * sandbox starts: those that would fall before midnight are spread, in their order, between the
+ * newest one that fits and half a minute after midnight, so today's figures always count them.
+ * Older calls keep their age.
+ */
+export function seedAges(ages: readonly number[], minutesSinceMidnight: number): number[] {
+  const room = minutesSinceMidnight - 0.5
+  const isToday = (ago: number) => ago < DAY_MINUTES
+  const fits = (ago: number) => ago < room
+  const over = ages.filter((ago) => isToday(ago) && !fits(ago)).sort((a, b) => a - b)
+  const low = Math.max(NEWEST_MINUTES, ...ages.filter((ago) => isToday(ago) && fits(ago)))
+  const high = Math.max(room, low)
+  const spread = new Map(over.map((ago, rank) => [ago, low + ((high - low) * (rank + 1)) / (over.length + 1)]))
+  return ages.map((ago) => spread.get(ago) ?? ago)
+}
+
 export function seedCalls(ctx: ServerContext): void {
   const now = ctx.clock.now()
+  const sinceMidnight = (now - startOfZonedDay(now, ctx.settings.companyTimeZone)) / MINUTE
+  const ages = seedAges(agentCalls.map((call) => call.ago), sinceMidnight)
   const rows: NewCall[] = []
   for (const [agentId, list] of [[17, agentCalls], [18, agentCalls.slice(0, 4)], [90, agentCalls.slice(0, 2)]] as const) {
     const org = agentId === 90 ? 2 : 1
     list.forEach((call, index) => {
-      const created = now - call.ago * MINUTE
+      const created = Math.round(now - ages[index] * MINUTE)
       // Demo SIM calls all have their outcome confirmed, so none blocks the agent's next SIM call.
       const finished = ['completed', 'failed'].includes(call.state) || call.provider === 'mobile_sim'
       rows.push({

@@ -29,17 +29,25 @@ export function createToneEngine(options: ToneOptions = {}): RecordingEngine {
         setTimeout(() => {
           const stream = new Mp3Stream(rate)
           const perChunk = Math.round((rate * chunkMs) / 1000)
+          const startedAt = Date.now()
+          const limit = Number.isFinite(audioMs) ? Math.round((rate * audioMs) / 1000) : Number.POSITIVE_INFINITY
           let sent = 0
-          const timer = setInterval(() => {
-            if ((sent / rate) * 1000 >= audioMs) return
-            const chunk = new Float32Array(perChunk)
-            for (let i = 0; i < perChunk; i += 1) chunk[i] = amplitude * Math.sin((2 * Math.PI * hz * (sent + i)) / rate)
-            sent += perChunk
-            stream.push(chunk)
-          }, chunkMs)
+          // Like a real capture, a late tick delivers everything captured meanwhile: a busy thread
+          // never makes the recording shorter than the time it ran.
+          const deliver = () => {
+            const due = Math.min(limit, Math.floor(((Date.now() - startedAt) * rate) / 1000))
+            while (due - sent >= perChunk) {
+              const chunk = new Float32Array(perChunk)
+              for (let i = 0; i < perChunk; i += 1) chunk[i] = amplitude * Math.sin((2 * Math.PI * hz * (sent + i)) / rate)
+              sent += perChunk
+              stream.push(chunk)
+            }
+          }
+          const timer = setInterval(deliver, chunkMs)
           resolve({
             finish: async () => {
               clearInterval(timer)
+              deliver()
               return stream.finish()
             },
             cancel: () => clearInterval(timer),
