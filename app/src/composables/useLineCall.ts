@@ -29,11 +29,11 @@ import { isApiError } from '@/utils/http/errors'
 import { useCallControls } from './useCallControls'
 import { useHangupGuard } from './useHangupGuard'
 
-export const RECOMMENDATION_POLL_MS = 5000
-export const PRESENCE_WAIT_MS = 12000
-export const PRESENCE_RETRY_MS = 400
+const RECOMMENDATION_POLL_MS = 5000
+const PRESENCE_WAIT_MS = 12000
+const PRESENCE_RETRY_MS = 400
 
-export interface LineCallOptions {
+interface LineCallOptions {
   /** Leaves for the summary once the call has ended (the screen opens it once). */
   openSummary: () => void
 }

@@ -13,10 +13,10 @@ import { mobileResultUrl, useCallStore, type CallMode } from '@/stores/call'
 import { useCustomerStore } from '@/stores/customers'
 import { isApiError } from '@/utils/http/errors'
 
-export const BUSY_MESSAGE = '服务端仍记录当前坐席有一通活动电话。继续操作将先结束上一通电话，再拨打当前客户。'
-export const PENDING_MESSAGE = '该号码存在未结束的通话记录。继续操作将清理当前账号的上一通电话后重试；若其他坐席正在通话，系统仍会阻止重复拨打。'
+const BUSY_MESSAGE = '服务端仍记录当前坐席有一通活动电话。继续操作将先结束上一通电话，再拨打当前客户。'
+const PENDING_MESSAGE = '该号码存在未结束的通话记录。继续操作将清理当前账号的上一通电话后重试；若其他坐席正在通话，系统仍会阻止重复拨打。'
 
-export interface PlaceCallOptions {
+interface PlaceCallOptions {
   /** The number in the dialer. */
   number: () => string
   /** The mode sheet closes once the call is placed, or the service answered otherwise. */

@@ -10,7 +10,7 @@ export interface PageAnswer<T> {
   page?: { total?: number | string | null; page?: number | string | null } | null
 }
 
-export interface PagingOptions<T> {
+interface PagingOptions<T> {
   size: number
   /** What the agent reads when a page fails without a message of its own. */
   failure: string
@@ -101,5 +101,3 @@ export function createPaging<T>(load: (page: number, size: number) => Promise<Pa
 
   return { items, total, page, loading, loadingMore, error, hasMore, nextPage, reload, loadMore, reset }
 }
-
-export type Paging<T> = ReturnType<typeof createPaging<T>>

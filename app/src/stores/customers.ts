@@ -27,7 +27,7 @@ import { createPaging } from '@/kit/paging'
 import { messageOf } from '@/kit/values'
 
 export const PAGE_SIZE = 20
-export const INVALID_CUSTOMER_MESSAGE = '客户参数无效'
+const INVALID_CUSTOMER_MESSAGE = '客户参数无效'
 export const TIMELINE_SIZE = 100
 
 function rank(value: unknown): number {
