@@ -99,7 +99,8 @@ export function configureMobileDirectPush(overrides: Partial<MobileDirectEnviron
 /** A fresh process: default facilities, stopped channel, nothing handled or asked yet. */
 export function resetMobileDirectPushForTests(): void {
   stopMobileDirectPush()
-  state = initialState()
+  // The run count goes on: an answer still in flight from before the reset must stay stale.
+  state = { ...initialState(), run: state.run + 1 }
   env = defaultMobileDirectEnvironment()
 }
 
