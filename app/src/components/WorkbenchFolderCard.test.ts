@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageHost from '@/kit/PageHost.vue'
+import { clearStorageSync } from '@/kit/storage'
 import { navigateBack, navigateTo, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { installAndroidBridge } from '@/platform'
 import { resetFolderSettingsCache } from '@/recording/brands'
@@ -37,7 +38,7 @@ async function flush() {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  localStorage.clear()
+  clearStorageSync()
   resetFolderSettingsCache()
   resetPickerState()
   resetNavigationForTests()
