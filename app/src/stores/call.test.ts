@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { getHttpTransport, setHttpTransport, type HttpRequest, type HttpTransport } from '@/kit/http'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
@@ -194,7 +195,8 @@ describe('a mobile call', () => {
     expect(store.session).toMatchObject({ status: 'failed', error: '没有可用的电话应用' })
     expect(posts('/agent/hangup').at(-1)!.body).toEqual({ workflow_run_id: runId, abandon: true })
     expect((await client.sandbox.app.inject({ method: 'GET', url: `/agent/mobile-sim/calls/${runId}`, headers: { authorization: `Bearer ${token}` } })).json()).toMatchObject({ is_completed: true, call_outcome: 'cancelled' })
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // Whatever the failed dial left pending has run by the next turn.
+    await flushPromises()
     expect(getStorageSync(`sim-recording-after:${runId}`)).toBe('')
   })
 

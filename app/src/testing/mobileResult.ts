@@ -3,6 +3,7 @@
 // a wait that lets real network answers arrive without moving the fake clock.
 
 import { setTimeout as realWait } from 'node:timers/promises'
+import { waitUntil } from './wait'
 import { FormData as UndiciFormData } from 'undici'
 import { expect, vi } from 'vitest'
 import { nextTick } from 'vue'
@@ -32,23 +33,12 @@ export const RESULT = 'pages/communication/mobile-result'
 export const RECORD = 'pages/communication/call-record'
 export const PERMISSIONS = ['android.permission.CALL_PHONE', 'android.permission.READ_PHONE_STATE', 'android.permission.READ_MEDIA_AUDIO']
 
-const realNow = () => Number(process.hrtime.bigint() / 1_000_000n)
-
 export function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 }
 
 /** Runs what is due on the fake clock and waits a little real time, until `check` holds. */
-export async function until(check: () => boolean, limitMs = 8000): Promise<void> {
-  const started = realNow()
-  for (;;) {
-    await vi.advanceTimersByTimeAsync(0)
-    await nextTick()
-    if (check()) return
-    if (realNow() - started > limitMs) throw new Error(`condition not met within ${limitMs} ms: ${check.toString()}`)
-    await realWait(5)
-  }
-}
+export const until = (check: () => boolean, limitMs = 8000): Promise<void> => waitUntil(check, check.toString(), limitMs)
 
 /**
  * Moves the fake clock in steps of `step` ms, letting real answers arrive between them, until

@@ -9,6 +9,7 @@ import { addInterceptor, getCurrentPages, registerRoutes, reLaunch, resetNavigat
 import { useAuthStore } from '@/stores/auth'
 import { useCallStore } from '@/stores/call'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import { waitUntil } from '@/testing/wait'
 import type { CallRecordingJob } from '@/services/callRecording'
 import Calling from './calling.vue'
 
@@ -101,10 +102,6 @@ const settle = async () => {
 const server = (path: string) => client.sandbox.app.inject({ method: 'GET', url: path, headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.json())
 const top = () => getCurrentPages().at(-1)?.route
 
-/** Lets real network turns pass (setImmediate is not faked) until the check holds. */
-async function until(check: () => boolean, turns = 20000): Promise<void> {
-  for (let turn = 0; turn < turns && !check(); turn += 1) await new Promise((resolve) => setImmediate(resolve))
-}
 
 describe('the calling screen drives a line call', () => {
   test('registers, creates the call once the handset is online and arms the handset with the run and the token', async () => {
@@ -159,10 +156,10 @@ describe('the calling screen drives a line call', () => {
     const started = Date.now()
     await emit({ type: 'registered' })
     for (let round = 1; round <= 40 && call.status !== 'failed'; round += 1) {
-      await until(() => asked() - base >= round || call.status === 'failed')
+      await waitUntil(() => asked() - base >= round || call.status === 'failed')
       await vi.advanceTimersByTimeAsync(400)
     }
-    await until(() => call.status === 'failed')
+    await waitUntil(() => call.status === 'failed')
     expect(call.status).toBe('failed')
     expect(Date.now() - started).toBeGreaterThanOrEqual(12000)
     expect(call.session.error).toBe('企业专线听筒未在服务器登记，请检查网络后重试')
