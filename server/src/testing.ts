@@ -93,6 +93,8 @@ export interface TestSandbox {
   send(method: string, path: string, options?: SendOptions): Promise<Answer>
   /** Signs the account in once: later calls answer the same cookie and session. */
   signIn(username?: string): Promise<HttpsSignIn>
+  /** A sign-in of its own every time (a second phone, a sign-out to come). */
+  newSignIn(username?: string): Promise<HttpsSignIn>
   /** The agent token of the account's sign-in. */
   token(username?: string): Promise<string>
   close(): Promise<void>
@@ -133,18 +135,17 @@ export async function openTestSandbox(overrides: Partial<Settings> = {}, options
     },
     signIn(username = 'agent01') {
       let known = sessions.get(username)
-      if (!known) sessions.set(username, (known = signInOverHttps(sandbox, dispatcher, username)))
+      if (!known) sessions.set(username, (known = harness.newSignIn(username)))
       return known
     },
+    newSignIn: (username = 'agent01') => signInOverHttps(sandbox, dispatcher, username),
     async token(username = 'agent01') {
       return (await harness.signIn(username)).session.token
     },
-    close: async () => {
-      if (own) return own.close()
-      await sandbox.close()
-      await dispatcher.close()
-    },
+    // Once, whoever asks first: the test itself or the hook it was registered with.
+    close: () => (closing ??= own ? own.close() : sandbox.close().then(() => dispatcher.close())),
   }
+  let closing: Promise<void> | undefined
   options.closeWith?.(harness.close)
   return harness
 }
