@@ -59,8 +59,7 @@ const requestPermission = vi.fn()
 
 const lastSocket = () => sockets[sockets.length - 1]
 const top = () => getCurrentPages().at(-1)?.url
-const statusOnServer = (id: string) =>
-  (client.sandbox.ctx.db.prepare('SELECT status, status_detail FROM mobile_direct_tasks WHERE id = ?').get(id) as { status: string; status_detail: string } | undefined)
+const statusOnServer = (id: string) => client.fixtures.task(id)
 const count = (request: string) => client.requests.filter((entry) => entry === request).length
 const statusReports = () => client.requests.filter((entry) => /^POST \/agent\/mobile-direct\/tasks\/.+\/status$/.test(entry)).length
 
@@ -90,8 +89,8 @@ beforeEach(async () => {
   resetMobileDirectPushForTests()
   resetNavigationForTests()
   await reLaunch({ url: '/pages/workbench/index' })
-  client.sandbox.ctx.db.prepare('DELETE FROM mobile_direct_tasks').run()
-  client.sandbox.ctx.db.prepare('DELETE FROM mobile_direct_devices').run()
+  client.fixtures.clearDialTasks()
+  client.fixtures.clearDevices()
   client.requests.length = 0
   signedIn = true
   sockets = []
@@ -131,7 +130,7 @@ afterEach(() => {
 describe('start', () => {
   test('binds the phone once, opens one socket, polls, and a second start duplicates nothing', async () => {
     await startMobileDirectPush()
-    expect(client.sandbox.ctx.db.prepare('SELECT device_id, platform, push_client_id FROM mobile_direct_devices WHERE agent_id = 17').get()).toEqual({
+    expect(client.fixtures.device(17)).toEqual({
       device_id: 'phone-7f3a',
       platform: 'android',
       push_client_id: '',

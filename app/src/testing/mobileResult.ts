@@ -91,9 +91,7 @@ export async function openPhone(family: PhoneFamily = 'xiaomi', extra: Parameter
   resetNavigationForTests()
   registerPages()
   setUploadTransport(fetchUploads())
-  const db = harness.client.sandbox.ctx.db
-  db.prepare("UPDATE calls SET is_completed = 1, state = 'completed' WHERE agent_id = ? AND is_completed = 0").run(AGENT_ID)
-  db.prepare("UPDATE accounts SET work_status = 'online' WHERE id = ?").run(AGENT_ID)
+  harness.client.fixtures.readyForCalls(AGENT_ID)
   const phone = createBrandPhone(family, { granted: PERMISSIONS, fetch: harness.client.fetch, ...extra })
   // As the app root does: the return from the dialer marks the call's end, then the app shows.
   phone.onAppVisibility((visible) => {
@@ -199,7 +197,7 @@ export async function talkAndHangUp(seconds = 30): Promise<{ written: Promise<st
 }
 
 export function simRow(runId: number): Record<string, any> {
-  return harness.client.sandbox.ctx.db.prepare('SELECT * FROM calls WHERE id = ?').get(runId) as Record<string, any>
+  return harness.client.fixtures.call(runId) as unknown as Record<string, any>
 }
 
 export function cacheFiles(): string[] {
@@ -216,7 +214,7 @@ export async function dialTask(number: string, status: 'pending' | 'opened' | 'd
 }
 
 export function taskRow(id: string): { status: string; status_detail: string } {
-  return harness.client.sandbox.ctx.db.prepare('SELECT status, status_detail FROM mobile_direct_tasks WHERE id = ?').get(id) as { status: string; status_detail: string }
+  return harness.client.fixtures.task(id)!
 }
 
 /** "METHOD path" of the requests sent since `from`. */

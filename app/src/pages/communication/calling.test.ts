@@ -51,9 +51,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await useAuthStore().login('agent01', 'Norvale#2026')
   token = useAuthStore().accessToken!
-  const db = client.sandbox.ctx.db
-  db.prepare("UPDATE calls SET is_completed = 1, state = 'completed' WHERE agent_id = 17 AND is_completed = 0").run()
-  db.prepare("UPDATE accounts SET work_status = 'online' WHERE id = 17").run()
+  client.fixtures.readyForCalls(17)
   resetNavigationForTests()
   await reLaunch({ url: '/pages/communication/calling' })
 })
@@ -149,7 +147,7 @@ describe('the calling screen drives a line call', () => {
 
   test('a handset the service never sees online fails after 12 s and the attempt is abandoned', async () => {
     const { call, command, emit } = await openLineCall()
-    client.sandbox.ctx.db.prepare('UPDATE softphone_presence SET online = 0 WHERE agent_id = 17').run()
+    client.fixtures.setHandsetOnline(17, false)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     const asked = () => client.requests.filter((request) => request === 'GET /agent/softphone/presence').length
     const base = asked()

@@ -95,8 +95,7 @@ test('a customer gone since the list loaded shows the detail error and stays', a
   await reLaunch({ url: `/${CALLER}` })
   await navigateTo({ url: `/${SELECT}` })
   await waitUntil(() => rows().length === 20, 'the first page')
-  const db = client.sandbox.ctx.db
-  db.prepare("UPDATE customers SET org_id = 2 WHERE id = 'pc-1-0003'").run()
+  const moveBack = client.fixtures.moveCustomer('pc-1-0003', 2)
   try {
     await rows()[2].trigger('click')
     await waitUntil(() => wrapper.find(`.kit-page[data-route="${SELECT}"] [role="alert"]`).exists(), 'the error state')
@@ -105,7 +104,7 @@ test('a customer gone since the list loaded shows the detail error and stays', a
     expect(alert.text()).toContain('客户不存在或无权查看')
     expect(routes()).toEqual([CALLER, SELECT])
   } finally {
-    db.prepare("UPDATE customers SET org_id = 1 WHERE id = 'pc-1-0003'").run()
+    moveBack()
   }
 })
 

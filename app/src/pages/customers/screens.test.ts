@@ -101,15 +101,14 @@ describe('customer detail', () => {
   })
 
   test('a report with only a difference summary shows it and says there is nothing else to show', async () => {
-    const db = client.sandbox.ctx.db
-    db.prepare("INSERT INTO customer_reports (id, customer_id, version_no, generated_at, difference_summary) VALUES ('rpt-only-diff', 'pc-1-0012', 1, '2026-12-01T02:00:00.000Z', '相比上版：预算已确认')").run()
+    const remove = client.fixtures.addCustomerReports([{ id: 'rpt-only-diff', customerId: 'pc-1-0012', versionNo: 1, generatedAt: '2026-12-01T02:00:00.000Z', differenceSummary: '相比上版：预算已确认' }])
     try {
       await open('/pages/customers/detail?id=pc-1-0012')
       await waitUntil(() => top().find('.latest__difference').exists(), 'the fallback')
       expect(texts('.latest__fallback p')).toEqual(['相比上版：预算已确认', '当前报告暂无可展示内容'])
       expect(top().text()).toContain('第 1 版 · 2026年12月01日 10:00')
     } finally {
-      db.prepare("DELETE FROM customer_reports WHERE id = 'rpt-only-diff'").run()
+      remove()
     }
   })
 
@@ -135,8 +134,7 @@ describe('tags', () => {
     title.dispatchEvent(new Event('input'))
     await nextTick()
     // The customer moves to another company before the tag is sent.
-    const db = client.sandbox.ctx.db
-    db.prepare("UPDATE customers SET org_id = 2 WHERE id = 'pc-1-0011'").run()
+    const moveBack = client.fixtures.moveCustomer('pc-1-0011', 2)
     try {
       ;(Array.from(sheet()!.querySelectorAll('button')).find((button) => button.textContent === '添加') as HTMLButtonElement).click()
       await waitUntil(() => document.querySelector('.app-toast')?.textContent === '客户不存在或无权查看', 'the toast')
@@ -144,51 +142,49 @@ describe('tags', () => {
       expect((sheet()!.querySelector('input[aria-label="标签标题"]') as HTMLInputElement).value).toBe('周五回访')
       expect(useCustomerStore().tagSaving).toBe(false)
     } finally {
-      db.prepare("UPDATE customers SET org_id = 1 WHERE id = 'pc-1-0011'").run()
+      moveBack()
     }
   })
 })
 
 describe('reports', () => {
   test('a failed further page keeps the listed reports and shows the error under them', async () => {
-    const db = client.sandbox.ctx.db
-    const insert = db.prepare("INSERT INTO customer_reports (id, customer_id, version_no, generated_at, report_summary) VALUES (?, 'pc-1-0020', ?, '2026-11-01T02:00:00.000Z', '历史版本')")
-    for (let version = 1; version <= 25; version += 1) insert.run(`rpt-many-${version}`, version)
+    const versions = Array.from({ length: 25 }, (_, at) => ({ id: `rpt-many-${at + 1}`, customerId: 'pc-1-0020', versionNo: at + 1, generatedAt: '2026-11-01T02:00:00.000Z', reportSummary: '历史版本' }))
+    const remove = client.fixtures.addCustomerReports(versions)
     try {
       await open('/pages/customers/reports?customerId=pc-1-0020&name=%E8%B5%B5%E6%B4%8B')
       await waitUntil(() => top().findAll('.reports__card').length === 20, 'the first page')
       expect(texts('.section-head__caption')).toEqual(['共 25 份'])
       expect(texts('.app-header__subtitle')).toEqual(['赵洋'])
       expect(top().find('.reports__footer').exists()).toBe(false)
-      db.exec('ALTER TABLE customer_reports RENAME TO customer_reports_gone')
+      const mend = client.fixtures.breakTable('customer_reports')
       try {
         getPageContext(getCurrentPages().at(-1)!.id)!.reachBottom()
         await waitUntil(() => top().find('.reports__error').exists(), 'the error line')
         expect(top().findAll('.reports__card')).toHaveLength(20)
       } finally {
-        db.exec('ALTER TABLE customer_reports_gone RENAME TO customer_reports')
+        mend()
       }
       getPageContext(getCurrentPages().at(-1)!.id)!.reachBottom()
       await waitUntil(() => top().findAll('.reports__card').length === 25, 'the second page')
       expect(texts('.reports__footer')).toEqual(['已展示全部报告'])
       expect(top().find('.reports__error').exists()).toBe(false)
     } finally {
-      db.prepare("DELETE FROM customer_reports WHERE id LIKE 'rpt-many-%'").run()
+      remove()
     }
   })
 })
 
 describe('timeline', () => {
   test('entries without a source show no filter row', async () => {
-    const db = client.sandbox.ctx.db
-    db.prepare("INSERT INTO customer_timeline (id, customer_id, event_time, title, source_type, event_type) VALUES ('tl-nosource', 'pc-1-0009', '2026-12-01T02:00:00.000Z', '导入', '', '导入')").run()
+    const remove = client.fixtures.addTimelineEntry({ id: 'tl-nosource', customerId: 'pc-1-0009', eventTime: '2026-12-01T02:00:00.000Z', title: '导入', sourceType: '', eventType: '导入' })
     try {
       await open('/pages/customers/track?id=pc-1-0009')
       await waitUntil(() => top().find('.timeline__entry').exists(), 'the entries')
       expect(top().find('.filter').exists()).toBe(false)
       expect(texts('.strip__count')).toEqual(['共 1 条轨迹'])
     } finally {
-      db.prepare("DELETE FROM customer_timeline WHERE id = 'tl-nosource'").run()
+      remove()
     }
   })
 })

@@ -50,8 +50,7 @@ function host(): VueWrapper {
   return wrapper
 }
 
-const db = () => client.sandbox.ctx.db
-const statusOf = (id: string) => db().prepare('SELECT status, status_detail FROM mobile_direct_tasks WHERE id = ?').get(id)
+const statusOf = (id: string) => client.fixtures.task(id)
 
 /** Sends tasks from the desk, oldest first; the service lists them newest first. */
 async function send(statuses: string[]): Promise<string[]> {
@@ -80,7 +79,7 @@ beforeEach(async () => {
   resetMobileDirectPushForTests()
   registerRoutes(Object.keys(screens))
   client.pointAt(client.sandbox.url)
-  db().prepare('DELETE FROM mobile_direct_tasks').run()
+  client.fixtures.clearDialTasks()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -246,7 +245,7 @@ describe('task list', () => {
     expect(page.findAll('.task').map((card) => card.attributes('data-task-id'))).toEqual([ids[1], ids[3]])
     expect(page.findAll('.task__forward')).toHaveLength(2)
 
-    db().prepare('DELETE FROM mobile_direct_tasks').run()
+    client.fixtures.clearDialTasks()
     await filter('全部').trigger('click')
     startPullDownRefresh()
     await waitUntil(() => expect(page.find('.empty').text()).toBe('暂无对应任务PC 端发送手机外呼任务后会显示在这里'))
