@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 // The growth screens' role rules and parameter checks, mounted in the page host against the sandbox.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageHost from '@/kit/PageHost.vue'
-import { getCurrentPages, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, reLaunch } from '@/kit/navigation'
 import { listRecentCalls } from '@/api/calls'
 import { useAuthStore } from '@/stores/auth'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { waitUntil } from '@/testing/wait'
 import { registerPages, screenLoader } from './pages'
+import { resetAppState } from '@/testing/resetApp'
 
 let client: SandboxClient
 let wrapper: VueWrapper | null = null
@@ -31,8 +31,7 @@ afterAll(async () => {
   await client.close()
 })
 beforeEach(() => {
-  setActivePinia(createPinia())
-  resetNavigationForTests()
+  resetAppState()
   registerPages()
   wrapper = mount(PageHost, { props: { resolveScreen: screenLoader, pageOptions: () => ({ pullDownRefresh: false }) }, attachTo: document.body })
 })

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { applySettings } from '@/config'
-import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, registerRoutes, reLaunch } from '@/kit/navigation'
 import { getHttpTransport, setHttpTransport } from '@/kit/http'
 import { apiRequest } from '@/utils/http/api'
 import { fetchAgentSession, platformSessionRequest } from '@/utils/http/platform'
@@ -25,6 +25,7 @@ import {
   type MobileDirectTaskEvent,
 } from './mobileDirectPush'
 import type { ChannelNotification, SocketEventType } from './mobileDirectEnvironment'
+import { resetAppState } from '@/testing/resetApp'
 
 // The backend is a real sandbox over HTTPS; the socket is a fake the test drives, because the
 // channel's reactions to open, message and close are what is under test here.
@@ -86,8 +87,7 @@ afterAll(() => client.close())
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetMobileDirectPushForTests()
-  resetNavigationForTests()
+  resetAppState()
   await reLaunch({ url: '/pages/workbench/index' })
   client.fixtures.clearDialTasks()
   client.fixtures.clearDevices()

@@ -8,17 +8,12 @@ import { FormData as UndiciFormData } from 'undici'
 import { expect, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
 import { setAppForeground } from '@/kit/app'
-import { getCurrentPages, navigateTo, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, navigateTo, reLaunch } from '@/kit/navigation'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
-import { clearStorageSync } from '@/kit/storage'
 import { createFetchUploadTransport, setUploadTransport, type UploadTransport } from '@/kit/upload'
 import { installAndroidBridge } from '@/platform'
-import { resetFolderSettingsCache } from '@/recording/brands'
-import { resetMarkerCache } from '@/recording/markers'
-import { resetPickerState } from '@/recording/pickers'
 import { stopMobileDirectPush } from '@/services/mobileDirectPush'
 import { mobileResultUrl, useCallStore } from '@/stores/call'
 import { useAuthStore } from '@/stores/auth'
@@ -27,6 +22,7 @@ import { apiRequest } from '@/utils/http/api'
 import { updateMobileDirectTaskStatus } from '@/api/mobileDirect'
 import { registerPages, screenLoader } from '@/pages'
 import { createBrandPhone, type PhoneFamily, type SimulatedPhone } from '../../../simulator/src'
+import { resetAppState } from './resetApp'
 
 export const AGENT_ID = 17
 export const RESULT = 'pages/communication/mobile-result'
@@ -83,12 +79,7 @@ export function fetchUploads(): UploadTransport {
 
 /** A fresh signed-in agent on a fresh phone of the family, with the page host mounted. */
 export async function openPhone(family: PhoneFamily = 'xiaomi', extra: Parameters<typeof createBrandPhone>[1] = {}): Promise<SimulatedPhone> {
-  clearStorageSync()
-  resetFolderSettingsCache()
-  resetMarkerCache()
-  resetPickerState()
-  setActivePinia(createPinia())
-  resetNavigationForTests()
+  resetAppState()
   registerPages()
   setUploadTransport(fetchUploads())
   harness.client.fixtures.readyForCalls(AGENT_ID)

@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
 import { createPageContext, pageContextKey, type PageContext } from '@/kit/lifecycle'
 import { addInterceptor, getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
@@ -12,6 +11,7 @@ import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { waitUntil } from '@/testing/wait'
 import type { CallRecordingJob } from '@/services/callRecording'
 import Calling from './calling.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 // The recording runtime captures nothing on this machine, so it never holds a job; a test hands
 // the screen the jobs a capturing runtime would publish.
@@ -48,7 +48,7 @@ beforeAll(async () => {
 afterAll(() => client.close())
 
 beforeEach(async () => {
-  setActivePinia(createPinia())
+  resetAppState()
   await useAuthStore().login('agent01', 'Norvale#2026')
   token = useAuthStore().accessToken!
   client.fixtures.readyForCalls(17)

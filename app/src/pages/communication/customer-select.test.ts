@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
 import { getCurrentPages, navigateTo, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
@@ -12,6 +11,7 @@ import { waitUntil } from '@/testing/wait'
 import { useAuthStore } from '@/stores/auth'
 import { useCustomerStore } from '@/stores/customers'
 import CustomerSelect from './customer-select.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 const CALLER = 'pages/communication/index'
 const SELECT = 'pages/communication/customer-select'
@@ -40,7 +40,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   document.body.innerHTML = ''
-  setActivePinia(createPinia())
+  resetAppState()
   client.jar.clear()
   await useAuthStore().login('agent01', 'Norvale#2026')
   resetNavigationForTests()

@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { FormData as UndiciFormData } from 'undici'
 import { createBrandPhone, createToneEngine, type SimulatedPhone, type ToneOptions } from '../../../../simulator/src'
 import PageHost from '@/kit/PageHost.vue'
@@ -21,6 +20,7 @@ import { waitUntil } from '@/testing/wait'
 import { useAuthStore } from '@/stores/auth'
 import { useCustomerStore } from '@/stores/customers'
 import FaceVisit from './face-visit.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 // Captured before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout
@@ -100,7 +100,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   document.body.innerHTML = ''
-  setActivePinia(createPinia())
+  resetAppState()
   client.jar.clear()
   client.requests.length = 0
   client.sandbox.ctx.settings.faceVisitTranscript = 'text'
@@ -244,7 +244,8 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await button().trigger('click')
     await waitUntil(() => toasts.length > 0, 'the refusal')
     expect(toasts).toEqual([expected])
-    expect(phone.permissionDialogs).toEqual([['android.permission.RECORD_AUDIO']])
+    // The dial task channel of the fresh sign-in asks for notifications on its own.
+    expect(phone.permissionDialogs.filter((asked) => !asked.includes('android.permission.POST_NOTIFICATIONS'))).toEqual([['android.permission.RECORD_AUDIO']])
     expect(phone.recorder.history).toEqual([])
     expect(button().text()).toBe('开始录音')
   })

@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
 import { getPageContext } from '@/kit/lifecycle'
 import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
@@ -12,6 +11,7 @@ import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { waitUntil } from '@/testing/wait'
 import { useAuthStore } from '@/stores/auth'
 import { useCustomerStore } from '@/stores/customers'
+import { resetAppState } from '@/testing/resetApp'
 
 const screens: Record<string, () => Promise<unknown>> = {
   'pages/customers/index': () => import('./index.vue'),
@@ -40,7 +40,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   document.body.innerHTML = ''
-  setActivePinia(createPinia())
+  resetAppState()
   client.jar.clear()
   await useAuthStore().login('agent01', 'Norvale#2026')
   client.requests.length = 0

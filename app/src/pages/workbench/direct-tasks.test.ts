@@ -4,10 +4,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
 import { startPullDownRefresh } from '@/kit/lifecycle'
-import { getCurrentPages, navigateBack, navigateTo, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, navigateBack, navigateTo, registerRoutes, reLaunch } from '@/kit/navigation'
 import { apiRequest } from '@/utils/http/api'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { waitUntil } from '@/testing/wait'
@@ -19,11 +18,10 @@ import {
   configureMobileDirectPush,
   deliverMobileDirectTask,
   onMobileDirectTaskEvent,
-  resetMobileDirectPushForTests,
   startMobileDirectPush,
-  type MobileDirectSocket,
-} from '@/services/mobileDirectPush'
+  type MobileDirectSocket } from '@/services/mobileDirectPush'
 import DirectTasks from './direct-tasks.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 const LIST = 'pages/workbench/direct-tasks'
 const CARD = 'pages/test/card'
@@ -74,9 +72,7 @@ beforeAll(async () => {
 afterAll(() => client.close())
 
 beforeEach(async () => {
-  setActivePinia(createPinia())
-  resetNavigationForTests()
-  resetMobileDirectPushForTests()
+  resetAppState()
   registerRoutes(Object.keys(screens))
   client.pointAt(client.sandbox.url)
   client.fixtures.clearDialTasks()
