@@ -162,7 +162,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'simulator/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'simulator/src/**/*.ts', 'server/src/mobileDirect/desk/**/*.ts'],
     ignores: ['**/*.test.ts', 'app/src/testing/**'],
     rules: pageCode,
   },

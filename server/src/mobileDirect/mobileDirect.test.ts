@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest'
 import WebSocket from 'ws'
 import { openTestSandbox, type RunningSandbox, type SendOptions, type TestSandbox } from '../testing'
@@ -350,19 +353,44 @@ describe('socket', () => {
 })
 
 describe('desk page', () => {
-  test('the page and its files are served with a strict content policy', async () => {
-    const page = await call('/desk')
+  /** A built desk (what vite.desk.config.ts writes), small enough to check byte for byte. */
+  function builtDesk(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-desk-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="/desk/assets/index-1.js"></script><button>发送到手机</button>')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-1.js'), 'export {}')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-1.css'), 'body{}')
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+    return dir
+  }
+
+  test('the built page and its files are served with a strict content policy; nothing else is', async () => {
+    const desk = await openTestSandbox({ deskDir: builtDesk() }, { closeWith: onTestFinished })
+    const page = await desk.send('GET', '/desk')
     expect(page.status).toBe(200)
-    expect(page.headers.get('content-type')).toContain('text/html')
+    expect(page.type).toContain('text/html')
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'")
     expect(page.body).toContain('发送到手机')
-    for (const [path, type] of [
-      ['/desk/desk.js', 'text/javascript'],
-      ['/desk/api.js', 'text/javascript'],
-      ['/desk/desk.css', 'text/css'],
+    for (const [path, type, text] of [
+      ['/desk/assets/index-1.js', 'text/javascript', 'export {}'],
+      ['/desk/assets/index-1.css', 'text/css', 'body{}'],
     ]) {
-      const file = await call(path)
-      expect({ path, status: file.status, type: file.headers.get('content-type')?.split(';')[0] }).toEqual({ path, status: 200, type })
+      const file = await desk.send('GET', path)
+      expect({ path, status: file.status, type: file.type.split(';')[0], text: file.bytes.toString(), policy: file.headers.get('content-security-policy') }).toEqual({
+        path,
+        status: 200,
+        type,
+        text,
+        policy: page.headers.get('content-security-policy'),
+      })
     }
+    expect((await desk.send('GET', '/desk/assets/other.js')).status).toBe(404)
+  })
+
+  test('without a build the page says how to make one', async () => {
+    const desk = await openTestSandbox({ deskDir: path.join(os.tmpdir(), 'norvale-no-desk-here') }, { closeWith: onTestFinished })
+    const page = await desk.send('GET', '/desk')
+    expect(page.status).toBe(404)
+    expect(page.body).toContain('npm run build')
   })
 })

@@ -238,7 +238,7 @@ function routes(server: FastifyInstance, ctx: ServerContext) {
     })
   })
 
-  registerDesk(app)
+  registerDesk(server, ctx.settings.deskDir)
 }
 
 export const mobileDirectModule: ServerModule = { name: 'mobileDirect', schema, routes }
