@@ -1,3 +1,4 @@
+import { resetAppState } from '@/testing/resetApp'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { installAndroidBridge } from '@/platform'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/kit/storage'
@@ -14,15 +15,12 @@ import {
   normalizeTreeUri,
   openPhoneApp,
   pathOfDocumentId,
-  resetFolderSettingsCache,
   resolvePhoneFamily,
   saveCustomFolder,
-  validateRelativeFolder,
-} from './brands'
+  validateRelativeFolder } from './brands'
 
 beforeEach(() => {
-  clearStorageSync()
-  resetFolderSettingsCache()
+  resetAppState()
 })
 afterEach(() => installAndroidBridge(null))
 

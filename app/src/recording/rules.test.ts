@@ -1,7 +1,8 @@
+import { resetAppState } from '@/testing/resetApp'
 import { beforeEach, describe, expect, test } from 'vitest'
-import { clearStorageSync, setStorageSync } from '@/kit/storage'
+import { setStorageSync } from '@/kit/storage'
 import { compactStamp } from '../../../simulator/src'
-import { resetFolderSettingsCache, saveCustomFolder } from './brands'
+import { saveCustomFolder } from './brands'
 import {
   baselineKeysOf,
   chooseRecording,
@@ -31,8 +32,7 @@ function context(extra: Partial<MatchContext> = {}): MatchContext {
 }
 
 beforeEach(() => {
-  clearStorageSync()
-  resetFolderSettingsCache()
+  resetAppState()
 })
 
 describe('matchPhoneNumber', () => {
