@@ -149,7 +149,7 @@ async function simCall(s: Running, token: string, phone: string): Promise<number
 const concrete = (url: string, ids: Record<string, string>) => url.replace(/:(\w+)/g, (_match, name: string) => ids[name] ?? '1')
 
 /** Routes that answer without any credential by design. */
-const PUBLIC = new Set(['POST /api/auth/foundation/login', 'GET /api/auth/foundation/session', 'POST /sso/logout', 'GET /sso/bootstrap', 'GET /desk', 'GET /desk/desk.js', 'GET /desk/desk.css', 'GET /desk/api.js'])
+const PUBLIC = new Set(['POST /api/auth/foundation/login', 'GET /api/auth/foundation/session', 'POST /sso/logout', 'GET /sso/bootstrap', 'GET /desk', 'GET /desk/assets/:name'])
 const SOCKETS = new Set(['GET /agent/mobile-direct/ws', 'GET /transcription/isi/browser-stream/:runId'])
 const isPlatform = (url: string) => url.startsWith('/api/') || url.startsWith('/sso/')
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../server/src/testing'
 import { DROP_SOCKETS } from '../server/src/mobileDirect/routes'
+import { sandboxFixtures } from '../server/src/fixtures'
 import { artifactsDir, launchBrowser, newPhoneContext, root, settled, signIn, waitForTopRoute, watchPolicyViolations } from './harness'
 
 const AGENT_ID = 17
@@ -27,7 +28,7 @@ async function shot(page: Page, name: string) {
 
 const prompt = () => phone.getByRole('alertdialog', { name: '新的手机拨号任务' })
 const taskRow = (id: string) => desk.locator(`.task-list li[data-task-id="${id}"]`)
-const statusOnServer = (id: string) => sandbox.ctx.db.prepare('SELECT status, status_detail FROM mobile_direct_tasks WHERE id = ?').get(id)
+const statusOnServer = (id: string) => sandboxFixtures(sandbox.ctx).task(id)
 const phoneSockets = () => sandbox.app.websocketServer.clients.size
 
 /** The simulated phone sends the app to the background (home key) or brings it back. */

@@ -11,4 +11,5 @@ console.log('[start] building the app…')
 // The sandbox's line is on this machine: the handset needs no public STUN server for it.
 const buildEnv = realLine ? { ...process.env, VITE_FALLBACK_STUN_SERVER: process.env.VITE_FALLBACK_STUN_SERVER ?? '' } : process.env
 if (run(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { env: buildEnv }) !== 0) process.exit(1)
+if (run(path.join(root, 'node_modules/.bin/vite'), ['build', '--config', 'vite.desk.config.ts', '--logLevel', 'warn']) !== 0) process.exit(1)
 process.exit(run(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']))

@@ -228,7 +228,7 @@ export async function runFamily(title: string, groups: Record<string, Trial[]>, 
   }
   const was = Object.values(before).reduce<Tally>((sum, old) => ({ right: sum.right + (old.right ?? 0), wrong: sum.wrong + (old.wrong ?? 0), missed: sum.missed + (old.missed ?? 0), rightlyNone: sum.rightlyNone + (old.rightlyNone ?? 0), unreachable: 0 }), emptyTally())
   rows.push(
-    `${'all'.padEnd(28)} ${String(total.right).padStart(5)} ${String(total.wrong).padStart(5)} ${String(total.missed).padStart(6)} ${String(total.rightlyNone).padStart(5)} ${String(total.unreachable).padStart(11)}   ${was.right}/${was.wrong}/${was.missed}/${was.rightlyNone}`,
+    `${'all'.padEnd(28)} ${String(total.right).padStart(5)} ${String(total.wrong).padStart(5)} ${String(total.missed).padStart(6)} ${String(total.rightlyNone).padStart(5)} ${String(total.unreachable).padStart(11)}   ${Object.keys(before).length ? `${was.right}/${was.wrong}/${was.missed}/${was.rightlyNone}` : '-'}`,
   )
   console.log(`${title}\n${'calls'.padEnd(28)} right wrong missed  none unreachable   before (right/wrong/missed/none)\n${rows.join('\n')}`)
   if (failures.length) console.log(failures.join('\n'))

@@ -4,12 +4,13 @@
 import fs from 'node:fs'
 import http2 from 'node:http2'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { createClock, HttpError, type Clock, type ServerContext } from './core/context'
 import { openDatabase } from './core/db'
+import { refusalOf, routeAjv } from './core/validation'
 import { ensureCertificate, type Certificate } from './core/tls'
 import { registerAppPage } from './appPage'
 import { filesFolderFor, sweepStoredFiles } from './core/uploads'
@@ -79,7 +80,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   sweepStoredFiles(ctx, list.flatMap((module) => module.storedFiles ?? []))
 
   // The modules take the plain instance type; what they use is the same over HTTP/2.
-  const app = Fastify(serverOptions(certificate, options.logger ?? false, settings.idleTimeoutS)) as unknown as FastifyInstance
+  const app = Fastify({ ...serverOptions(certificate, options.logger ?? false, settings.idleTimeoutS), ajv: routeAjv }) as unknown as FastifyInstance
 
   // Over HTTP/2 the idle time is kept per session and per stream, so one silent stream among
   // busy ones is closed too (HTTP/1.1 connections get it from connectionTimeout).
@@ -93,8 +94,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // bigger frame from its header, before buffering it.
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } })
 
-  app.setErrorHandler((error, _request, reply) => {
+  app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.status).send(error.body)
+    if ((error as FastifyError).validation) {
+      const refusal = refusalOf(request, error as FastifyError)
+      return reply.status(refusal.status).send(refusal.body)
+    }
     const status = (error as { statusCode?: number }).statusCode
     if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: (error as Error).message })
     app.log.error(error)

@@ -12,6 +12,8 @@ export interface Settings {
   varDir: string
   /** Built app served at "/"; empty disables it. */
   appDir: string
+  /** Built desk page served at "/desk" (vite.desk.config.ts). */
+  deskDir: string
   demoPassword: string
   /** Lifetime of agent and platform access tokens. */
   tokenTtlS: number
@@ -88,6 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     dbPath: env.NORVALE_DB ?? path.join(varDir, 'sandbox.sqlite'),
     varDir,
     appDir: env.NORVALE_APP_DIR ?? path.resolve(root, 'dist/app'),
+    deskDir: env.NORVALE_DESK_DIR ?? path.resolve(root, 'dist/desk'),
     demoPassword: env.NORVALE_DEMO_PASSWORD ?? 'Norvale#2026',
     tokenTtlS: int(env.NORVALE_TOKEN_TTL_S, 3600),
     webSessionTtlS: int(env.NORVALE_WEB_SESSION_TTL_S, 8 * 3600),

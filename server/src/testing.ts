@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import tls from 'node:tls'
-import { Agent, fetch, type Dispatcher } from 'undici'
+import { Agent, fetch, type Dispatcher, type FormData } from 'undici'
 import { buildServer, type BuildOptions, type Sandbox } from './app'
 import { loadSettings, type Settings } from './settings'
 
@@ -62,6 +62,94 @@ export async function signInOverHttps(sandbox: { url: string }, dispatcher: Disp
   return { cookie, session: ((await answer.json()) as any).data }
 }
 
+export interface Answer {
+  status: number
+  /** The body as JSON, or as text when it is none. */
+  body: any
+  bytes: Buffer
+  /** The content type. */
+  type: string
+  headers: Headers
+}
+
+export interface SendOptions {
+  /** Bearer token. */
+  token?: string
+  cookie?: string
+  /** Sent as JSON. */
+  body?: unknown
+  /** Sent as it is (with the JSON content type unless `headers` say otherwise). */
+  raw?: string | FormData
+  headers?: Record<string, string>
+}
+
+/** A sandbox for a test file or a test, reached over real HTTPS, with the app's sign-in. */
+export interface TestSandbox {
+  sandbox: RunningSandbox
+  /** Trusts only this sandbox's certificate. */
+  dispatcher: Agent
+  /** The var directory, when the sandbox has one of its own. */
+  varDir: string
+  send(method: string, path: string, options?: SendOptions): Promise<Answer>
+  /** Signs the account in once: later calls answer the same cookie and session. */
+  signIn(username?: string): Promise<HttpsSignIn>
+  /** A sign-in of its own every time (a second phone, a sign-out to come). */
+  newSignIn(username?: string): Promise<HttpsSignIn>
+  /** The agent token of the account's sign-in. */
+  token(username?: string): Promise<string>
+  close(): Promise<void>
+}
+
+export interface TestSandboxOptions {
+  /** Stored files in a var directory of this sandbox's own. */
+  ownFiles?: boolean
+  build?: BuildOptions
+  /** Registers the close, e.g. vitest's `onTestFinished` or `afterAll`. */
+  closeWith?: (close: () => Promise<void>) => void
+}
+
+export async function openTestSandbox(overrides: Partial<Settings> = {}, options: TestSandboxOptions = {}): Promise<TestSandbox> {
+  const own = options.ownFiles ? await startSandboxWithOwnFiles(overrides, options.build) : null
+  const sandbox = own?.sandbox ?? (await startSandbox(overrides, options.build))
+  const dispatcher = own?.dispatcher ?? new Agent({ connect: { ca: sandbox.certificate.cert } })
+  const sessions = new Map<string, Promise<HttpsSignIn>>()
+  const harness: TestSandbox = {
+    sandbox,
+    dispatcher,
+    varDir: own?.varDir ?? '',
+    async send(method, path, { token, cookie, body, raw, headers = {} } = {}) {
+      const sent: Record<string, string> = {}
+      if (body !== undefined || typeof raw === 'string') sent['content-type'] = 'application/json'
+      if (token) sent.authorization = `Bearer ${token}`
+      if (cookie) sent.cookie = cookie
+      const response = await fetch(`${sandbox.url}${path}`, { method, dispatcher, headers: { ...sent, ...headers }, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) })
+      const bytes = Buffer.from(await response.arrayBuffer())
+      const text = bytes.toString('utf8')
+      let parsed: unknown = text
+      try {
+        parsed = text ? JSON.parse(text) : null
+      } catch {
+        // pages and files answer no JSON
+      }
+      return { status: response.status, body: parsed, bytes, type: response.headers.get('content-type') ?? '', headers: response.headers as unknown as Headers }
+    },
+    signIn(username = 'agent01') {
+      let known = sessions.get(username)
+      if (!known) sessions.set(username, (known = harness.newSignIn(username)))
+      return known
+    },
+    newSignIn: (username = 'agent01') => signInOverHttps(sandbox, dispatcher, username),
+    async token(username = 'agent01') {
+      return (await harness.signIn(username)).session.token
+    },
+    // Once, whoever asks first: the test itself or the hook it was registered with.
+    close: () => (closing ??= own ? own.close() : sandbox.close().then(() => dispatcher.close())),
+  }
+  let closing: Promise<void> | undefined
+  options.closeWith?.(harness.close)
+  return harness
+}
+
 export interface FileSandbox {
   sandbox: RunningSandbox
   /** Trusts only this sandbox's certificate. */
@@ -72,11 +160,11 @@ export interface FileSandbox {
 }
 
 /** A sandbox whose stored files live in a var directory of its own (the shared certificate copied in). */
-export async function startSandboxWithOwnFiles(overrides: Partial<Settings> = {}): Promise<FileSandbox> {
+export async function startSandboxWithOwnFiles(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FileSandbox> {
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-files-'))
   const sharedTls = path.join(TEST_VAR_DIR, 'tls')
   if (fs.existsSync(sharedTls)) fs.cpSync(sharedTls, path.join(varDir, 'tls'), { recursive: true })
-  const sandbox = await startSandbox({ varDir, ...overrides })
+  const sandbox = await startSandbox({ varDir, ...overrides }, options)
   const dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
   return {
     sandbox,

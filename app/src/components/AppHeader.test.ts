@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, pageContextKey } from '@/kit/lifecycle'
-import { getCurrentPages, navigateTo, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, navigateTo, registerRoutes, reLaunch } from '@/kit/navigation'
 import AppHeader from './AppHeader.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 beforeEach(async () => {
-  setActivePinia(createPinia())
-  resetNavigationForTests()
+  resetAppState()
   registerRoutes(['pages/communication/index', 'pages/communication/calling'])
   await reLaunch({ url: '/pages/communication/index' })
   await navigateTo({ url: '/pages/communication/calling' })

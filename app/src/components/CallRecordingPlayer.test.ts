@@ -6,7 +6,6 @@ import { setAudioPlayerFactory, type AudioPlayer, type AudioPlayerEvent } from '
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
 import { useAuthStore } from '@/stores/auth'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
-import { insertCall } from '../../../server/src/calls/store'
 import CallRecordingPlayer from './CallRecordingPlayer.vue'
 
 // This machine has no speaker: a stand-in player records what it was asked to play.
@@ -97,7 +96,7 @@ beforeEach(() => {
 afterEach(() => setAudioPlayerFactory(null))
 
 const recordedCall = () =>
-  insertCall(client.sandbox.ctx.db, {
+  client.fixtures.addCall({
     agent_id: 17,
     org_id: 1,
     phone_number: '13900002222',

@@ -2,13 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { installAndroidBridge } from '@/platform'
-import { clearStorageSync } from '@/kit/storage'
-import { resetFolderSettingsCache } from '@/recording/folderSettings'
-import { resetMarkerCache } from '@/recording/markers'
-import { resetPickerState } from '@/recording/pickers'
 import { getRecordingSetupStatus, type RecordingSetupStatus } from '@/recording/setup'
 import { createBrandPhone, type SimulatedPhone } from '../../../simulator/src'
 import SimRecordingSetupSheet from './SimRecordingSetupSheet.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 function phoneWith(extra: Parameters<typeof createBrandPhone>[1] = {}): SimulatedPhone {
   const phone = createBrandPhone('huawei', extra)
@@ -25,10 +22,7 @@ const toastText = () => document.querySelector('.kit-toast')?.textContent ?? ''
 
 beforeEach(() => {
   document.body.innerHTML = ''
-  clearStorageSync()
-  resetFolderSettingsCache()
-  resetMarkerCache()
-  resetPickerState()
+  resetAppState()
 })
 afterEach(() => installAndroidBridge(null))
 

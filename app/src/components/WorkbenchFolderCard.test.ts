@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageHost from '@/kit/PageHost.vue'
-import { navigateBack, navigateTo, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { navigateBack, navigateTo, registerRoutes, reLaunch } from '@/kit/navigation'
 import { installAndroidBridge } from '@/platform'
-import { resetFolderSettingsCache } from '@/recording/folderSettings'
 import { MESSAGE_FOLDER_PICKER_FAILED, resetPickerState } from '@/recording/pickers'
 import { createBrandPhone, type SimulatedPhone } from '../../../simulator/src'
 import WorkbenchFolderCard from './WorkbenchFolderCard.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 const HOME = 'pages/test/home'
 const OTHER = 'pages/test/other'
@@ -37,10 +37,7 @@ async function flush() {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  localStorage.clear()
-  resetFolderSettingsCache()
-  resetPickerState()
-  resetNavigationForTests()
+  resetAppState()
   registerRoutes(Object.keys(screens))
   phone = createBrandPhone('xiaomi')
   installAndroidBridge(phone)

@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { resetAppState } from '@/testing/resetApp'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { installAndroidBridge } from '@/platform'
 import { createBrandPhone } from '../../../simulator/src'
 import { getBrandRule, getDeviceProfile, isApprovedDevice, openPhoneApp, resolvePhoneFamily } from './brands'
 
+beforeEach(() => {
+  resetAppState()
+})
 afterEach(() => installAndroidBridge(null))
 
 describe('families', () => {

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { clearStorageSync } from '@/kit/storage'
 import { compactStamp } from '../../../simulator/src'
-import { resetFolderSettingsCache } from './folderSettings'
 import { finalNameOf, isTemporaryName, timeInName } from './names'
 import { dialledNumber, numbersInName, ownLineNumbers } from './numbers'
 import { beganOutsideCall, hasCallEvidence, isRecorderAppCopy, namesAnotherNumber, recordingStartOf } from './ownership'
 import type { MatchContext, RecordingCandidate } from './candidate'
+import { resetAppState } from '@/testing/resetApp'
 
 const START = Date.parse('2024-05-01T09:30:00+08:00')
 const S = 1000
@@ -18,8 +17,7 @@ function file(name: string, folder = `${ROOT}/Recordings/Call`, extra: Partial<R
 const context = (extra: Partial<MatchContext> = {}): MatchContext => ({ runId: 1, phoneNumber: '13800138000', startedAt: START, endedAt: null, startedAtFromPhone: true, ...extra })
 
 beforeEach(() => {
-  clearStorageSync()
-  resetFolderSettingsCache()
+  resetAppState()
 })
 
 describe('numbers of every shape', () => {

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installAndroidBridge } from '@/platform'
-import { clearStorageSync } from '@/kit/storage'
 import { createBrandPhone, seedDistractors, type PhoneFamily, type SimulatedPhone } from '../../../simulator/src'
-import { resetFolderSettingsCache } from './folderSettings'
 import { launchActivity } from './device'
-import { resetCallFolderQueryRecord } from './media'
-import { pickRecordingFolder, resetPickerState } from './pickers'
+import { pickRecordingFolder } from './pickers'
 import { recoverSimRecording, recoverSimRecordingShared, recoveryDelaysForDevice, UNFINISHED_CHECKS, UNFINISHED_WAIT_MS, type RecoveryResult } from './recovery'
 import { baselineKeysOf, saveDialBaseline } from './baseline'
 import { listBaselineRecordings } from './sources'
+import { resetAppState } from '@/testing/resetApp'
 
 const NUMBER = '13800138000'
 const GRANTS = [
@@ -72,10 +70,7 @@ async function recover(call: DialledCall, extra: { delaysMs?: number[]; number?:
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2024-05-01T09:30:00+08:00') })
-  clearStorageSync()
-  resetFolderSettingsCache()
-  resetCallFolderQueryRecord()
-  resetPickerState()
+  resetAppState()
 })
 afterEach(() => {
   installAndroidBridge(null)

@@ -1,7 +1,8 @@
+import { resetAppState } from '@/testing/resetApp'
 import { beforeEach, describe, expect, test } from 'vitest'
-import { clearStorageSync, setStorageSync } from '@/kit/storage'
+import { setStorageSync } from '@/kit/storage'
 import { compactStamp } from '../../../simulator/src'
-import { resetFolderSettingsCache, saveCustomFolder } from './folderSettings'
+import { saveCustomFolder } from './folderSettings'
 import { baselineKeysOf, formatCandidateTime, readSeenKeys, resolveDialStart, resolveDialStartedAt, saveDialBaseline } from './baseline'
 import { chooseRecording, isExcludedCandidate, isPlausibleRecording, matchPhoneNumber, narrowNewRecordings, scoreCandidate } from './rules'
 import type { MatchContext, RecordingCandidate } from './candidate'
@@ -18,8 +19,7 @@ function context(extra: Partial<MatchContext> = {}): MatchContext {
 }
 
 beforeEach(() => {
-  clearStorageSync()
-  resetFolderSettingsCache()
+  resetAppState()
 })
 
 describe('matchPhoneNumber', () => {

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { installAndroidBridge } from '@/platform'
-import { clearStorageSync } from '@/kit/storage'
 import { createBrandPhone } from '../../../simulator/src'
-import { resetFolderSettingsCache, saveCustomFolder } from './folderSettings'
-import { markPhoneRecordingOn, resetMarkerCache } from './markers'
+import { saveCustomFolder } from './folderSettings'
+import { markPhoneRecordingOn } from './markers'
 import { getRecordingSetupStatus, isRecordingSetupReady, permissionRequestFeedback, type RecordingSetupStatus } from './setup'
+import { resetAppState } from '@/testing/resetApp'
 
 const PHONE = 'android.permission.READ_PHONE_STATE'
 const AUDIO = 'android.permission.READ_MEDIA_AUDIO'
 const TREE = 'content://com.android.externalstorage.documents/tree/primary%3ASounds'
 
 beforeEach(() => {
-  clearStorageSync()
-  resetFolderSettingsCache()
-  resetMarkerCache()
+  resetAppState()
 })
 afterEach(() => installAndroidBridge(null))
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installAndroidBridge } from '@/platform'
 import type { AndroidCursor } from '@/platform/androidBridge'
-import { clearStorageSync } from '@/kit/storage'
 import { buildTreeUri, createBrandPhone, EXTERNAL_STORAGE_AUTHORITY, makeWav, type SimulatedPhone } from '../../../simulator/src'
-import { getAuthorizedTree, getCustomFolder, resetFolderSettingsCache, saveCustomFolder } from './folderSettings'
+import { getAuthorizedTree, getCustomFolder, saveCustomFolder } from './folderSettings'
 import { copyToCache } from './copy'
-import { resetMarkerCache, folderAcknowledgedAt } from './markers'
-import { callFolderQueryRecord, mediaRowToCandidate, readMediaCursor, resetCallFolderQueryRecord, searchMediaByNumber } from './media'
+import { folderAcknowledgedAt } from './markers'
+import { callFolderQueryRecord, mediaRowToCandidate, readMediaCursor, searchMediaByNumber } from './media'
 import { timeInName } from './names'
 import { authorizeRecordingFolder, pickerInitialUri, pickRecordingFile, pickRecordingFolder, resetPickerState, shouldPromptFolderAuthorization } from './pickers'
 import { getLastScanList, listBaselineRecordings, recordingSearchHint, scanHuaweiCallRecords, scanRecordings } from './sources'
 import { listAuthorizedTrees, seedsOfRootId } from './walkers'
+import { resetAppState } from '@/testing/resetApp'
 
 const ROOT = '/storage/emulated/0'
 const MEDIA = ['android.permission.READ_MEDIA_AUDIO', 'android.permission.READ_EXTERNAL_STORAGE']
@@ -26,11 +26,7 @@ function rowReader(row: Record<string, string | undefined>) {
 }
 
 beforeEach(() => {
-  clearStorageSync()
-  resetFolderSettingsCache()
-  resetMarkerCache()
-  resetCallFolderQueryRecord()
-  resetPickerState()
+  resetAppState()
 })
 afterEach(() => {
   installAndroidBridge(null)

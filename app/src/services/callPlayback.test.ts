@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
 import { useAuthStore } from '@/stores/auth'
+import type { NewCall } from '../../../server/src/calls/store'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
-import { insertCall } from '../../../server/src/calls/store'
 import { isDirectRecordingUrl, resolveCallRecordingFile } from './callPlayback'
 
 let client: SandboxClient
@@ -27,8 +27,8 @@ beforeEach(() => {
   useAuthStore().$patch({ accessToken: token })
 })
 
-const call = (fields: Parameters<typeof insertCall>[1] extends infer T ? Partial<T> : never) =>
-  insertCall(client.sandbox.ctx.db, { agent_id: 17, org_id: 1, phone_number: '13900001111', provider: 'softphone', created_at: Date.now(), state: 'completed', is_completed: 1, ...fields })
+const call = (fields: Partial<NewCall>) =>
+  client.fixtures.addCall({ agent_id: 17, org_id: 1, phone_number: '13900001111', provider: 'softphone', created_at: Date.now(), state: 'completed', is_completed: 1, ...fields })
 
 describe('playback resolution against the sandbox', () => {
   test('downloads the service’s recording of a line call', async () => {

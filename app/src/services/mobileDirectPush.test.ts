@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { applySettings } from '@/config'
-import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, registerRoutes, reLaunch } from '@/kit/navigation'
 import { getHttpTransport, setHttpTransport } from '@/kit/http'
 import { apiRequest } from '@/utils/http/api'
 import { fetchAgentSession, platformSessionRequest } from '@/utils/http/platform'
 import { registerSessionProvider } from '@/utils/http/session'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import { waitUntil } from '@/testing/wait'
 import {
   configureMobileDirectPush,
   deliverMobileDirectTask,
@@ -24,6 +25,7 @@ import {
   type MobileDirectTaskEvent,
 } from './mobileDirectPush'
 import type { ChannelNotification, SocketEventType } from './mobileDirectEnvironment'
+import { resetAppState } from '@/testing/resetApp'
 
 // The backend is a real sandbox over HTTPS; the socket is a fake the test drives, because the
 // channel's reactions to open, message and close are what is under test here.
@@ -58,8 +60,7 @@ const requestPermission = vi.fn()
 
 const lastSocket = () => sockets[sockets.length - 1]
 const top = () => getCurrentPages().at(-1)?.url
-const statusOnServer = (id: string) =>
-  (client.sandbox.ctx.db.prepare('SELECT status, status_detail FROM mobile_direct_tasks WHERE id = ?').get(id) as { status: string; status_detail: string } | undefined)
+const statusOnServer = (id: string) => client.fixtures.task(id)
 const count = (request: string) => client.requests.filter((entry) => entry === request).length
 const statusReports = () => client.requests.filter((entry) => /^POST \/agent\/mobile-direct\/tasks\/.+\/status$/.test(entry)).length
 
@@ -74,7 +75,6 @@ function track<T>(list: Promise<unknown>[], promise: Promise<T>): Promise<T> {
 }
 
 /** Lets the sandbox answer the requests the channel has in flight. */
-const settle = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 })
 
 beforeAll(async () => {
   client = await connectToSandbox()
@@ -87,11 +87,10 @@ afterAll(() => client.close())
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetMobileDirectPushForTests()
-  resetNavigationForTests()
+  resetAppState()
   await reLaunch({ url: '/pages/workbench/index' })
-  client.sandbox.ctx.db.prepare('DELETE FROM mobile_direct_tasks').run()
-  client.sandbox.ctx.db.prepare('DELETE FROM mobile_direct_devices').run()
+  client.fixtures.clearDialTasks()
+  client.fixtures.clearDevices()
   client.requests.length = 0
   signedIn = true
   sockets = []
@@ -131,7 +130,7 @@ afterEach(() => {
 describe('start', () => {
   test('binds the phone once, opens one socket, polls, and a second start duplicates nothing', async () => {
     await startMobileDirectPush()
-    expect(client.sandbox.ctx.db.prepare('SELECT device_id, platform, push_client_id FROM mobile_direct_devices WHERE agent_id = 17').get()).toEqual({
+    expect(client.fixtures.device(17)).toEqual({
       device_id: 'phone-7f3a',
       platform: 'android',
       push_client_id: '',
@@ -147,7 +146,7 @@ describe('start', () => {
     expect(mobileDirectPushState()).toMatchObject({ socketHeld: true, polling: true })
     client.requests.length = 0
     await vi.advanceTimersByTimeAsync(5000)
-    await settle(() => expect(client.requests).toEqual(['GET /agent/mobile-direct/tasks']))
+    await waitUntil(() => expect(client.requests).toEqual(['GET /agent/mobile-direct/tasks']))
     expect(requestPermission).toHaveBeenCalledTimes(1)
   })
 
@@ -260,11 +259,11 @@ describe('delivery', () => {
 
     lastSocket().message(JSON.stringify({ type: 'mobile_direct_call', task_id: id }))
     await vi.advanceTimersByTimeAsync(5000)
-    await settle(() => expect(count('GET /agent/mobile-direct/tasks')).toBe(1))
+    await waitUntil(() => expect(count('GET /agent/mobile-direct/tasks')).toBe(1))
     lastSocket().message({ type: 'mobile_direct_call', task_id: id })
 
     expect(prompted).toEqual([id])
-    await settle(() => expect(statusOnServer(id)?.status).toBe('delivered'))
+    await waitUntil(() => expect(statusOnServer(id)?.status).toBe('delivered'))
     expect(statusReports()).toBe(1)
   })
 
@@ -279,7 +278,7 @@ describe('delivery', () => {
     await vi.advanceTimersByTimeAsync(4999)
     expect(prompted).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    await settle(() => expect(prompted).toEqual([waiting]))
+    await waitUntil(() => expect(prompted).toEqual([waiting]))
   })
 
   test.each([
@@ -361,7 +360,7 @@ describe('task events', () => {
     registerMobileDirectTaskPrompt(() => undefined)
     const first = await sendTask('13800000001')
     await startMobileDirectPush()
-    await settle(() => expect(statusOnServer(first)?.status).toBe('delivered'))
+    await waitUntil(() => expect(statusOnServer(first)?.status).toBe('delivered'))
     await nextPoll()
     const events = listen()
     client.requests.length = 0
@@ -370,7 +369,7 @@ describe('task events', () => {
     const second = await sendTask('13800000002')
     await apiRequest(`/agent/mobile-direct/tasks/${first}/status`, { method: 'POST', body: { status: 'dismissed', detail: '' } })
     await nextPoll()
-    await settle(() => expect(statusOnServer(second)?.status).toBe('delivered'))
+    await waitUntil(() => expect(statusOnServer(second)?.status).toBe('delivered'))
     await vi.advanceTimersByTimeAsync(0)
     expect(events).toEqual([
       { type: 'arrived', taskId: second, status: 'pending' },
@@ -418,7 +417,7 @@ describe('hidden app', () => {
     lastSocket().message({ type: 'mobile_direct_call', task_id: first })
     lastSocket().message({ type: 'mobile_direct_call', task_id: second })
 
-    await settle(() => expect(notifications).toHaveLength(2))
+    await waitUntil(() => expect(notifications).toHaveLength(2))
     expect(notifications[1]).toEqual({
       title: '新的手机拨号任务',
       text: 'PC 端发来一条拨号任务，点击查看并拨打',
@@ -442,7 +441,7 @@ describe('hidden app', () => {
     deliverMobileDirectTask('task/1')
 
     clickListener!(event('task/1'))
-    await settle(() => expect(top()).toBe('/pages/communication/direct-call?taskId=task%2F1'))
+    await waitUntil(() => expect(top()).toBe('/pages/communication/direct-call?taskId=task%2F1'))
     setMobileDirectAppVisible(true)
     expect(show).not.toHaveBeenCalled()
   })
@@ -475,7 +474,7 @@ describe('system dialog', () => {
     await vi.advanceTimersByTimeAsync(1)
 
     expect(showDialog).toHaveBeenCalledWith({ title: '新的手机拨号任务', content: 'PC 端发来一条拨号任务，是否立即查看？', confirmText: '立即拨号', cancelText: '忽略' })
-    await settle(() => expect(statusOnServer(id)).toEqual({ status, status_detail: detail }))
+    await waitUntil(() => expect(statusOnServer(id)).toEqual({ status, status_detail: detail }))
     expect(top()).toBe(confirm ? `${page}${id}` : page)
   })
 })
@@ -505,7 +504,7 @@ describe('prompt or dialog', () => {
     expect(showDialog).toHaveBeenCalledTimes(1)
 
     answer(false)
-    await settle(() => expect(statusOnServer(second)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' }))
+    await waitUntil(() => expect(statusOnServer(second)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' }))
     expect(statusOnServer(first)?.status).toBe('delivered')
   })
 
@@ -545,7 +544,7 @@ describe('stop', () => {
     await startMobileDirectPush()
     const id = await sendTask()
     lastSocket().message({ type: 'mobile_direct_call', task_id: id })
-    await settle(() => expect(statusOnServer(id)?.status).toBe('delivered'))
+    await waitUntil(() => expect(statusOnServer(id)?.status).toBe('delivered'))
     const socket = lastSocket()
     socket.emit('close', { code: 1006 })
     const replacement = await vi.advanceTimersByTimeAsync(1000).then(() => lastSocket())

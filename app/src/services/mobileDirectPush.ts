@@ -11,6 +11,7 @@ import {
   updateMobileDirectTaskStatus as postTaskStatus,
 } from '@/api/mobileDirect'
 import { defaultMobileDirectEnvironment, type MobileDirectEnvironment, type MobileDirectSocket } from './mobileDirectEnvironment'
+import { reconnectDelay } from '@/kit/backoff'
 
 export { listMobileDirectTasks }
 export type { MobileDirectEnvironment, MobileDirectSocket }
@@ -32,10 +33,6 @@ export interface MobileDirectTaskEvent {
   status?: string
 }
 export type MobileDirectTaskListener = (event: MobileDirectTaskEvent) => void
-
-export function reconnectDelay(attempts: number): number {
-  return Math.min(30000, 1000 * 2 ** Math.min(attempts, 5))
-}
 
 type ShowPrompt = (taskId: string) => void
 
@@ -99,7 +96,8 @@ export function configureMobileDirectPush(overrides: Partial<MobileDirectEnviron
 /** A fresh process: default facilities, stopped channel, nothing handled or asked yet. */
 export function resetMobileDirectPushForTests(): void {
   stopMobileDirectPush()
-  state = initialState()
+  // The run count goes on: an answer still in flight from before the reset must stay stale.
+  state = { ...initialState(), run: state.run + 1 }
   env = defaultMobileDirectEnvironment()
 }
 

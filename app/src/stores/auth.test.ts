@@ -3,11 +3,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { IDBFactory } from 'fake-indexeddb'
 import { createVolatileSecureStore, getSecureStore, openPlatformSecureStore, setSecureStore } from '@/kit/secureStore'
 import { getStorageSync, setStorageSync } from '@/kit/storage'
-import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, registerRoutes, reLaunch } from '@/kit/navigation'
 import { apiRequest } from '@/utils/http/api'
 import { ApiError } from '@/utils/http/errors'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { CREDENTIALS_KEY, SESSION_KEY, useAuth, useAuthStore, type SessionRecord } from './auth'
+import { resetAppState } from '@/testing/resetApp'
 
 const PASSWORD = 'Norvale#2026'
 let client: SandboxClient
@@ -20,11 +21,10 @@ afterAll(() => client.close())
 
 beforeEach(async () => {
   setSecureStore(createVolatileSecureStore())
-  setActivePinia(createPinia())
+  resetAppState()
   client.jar.clear()
   client.requests.length = 0
   client.pointAt(client.sandbox.url)
-  resetNavigationForTests()
   await reLaunch({ url: '/pages/workbench/index' })
 })
 

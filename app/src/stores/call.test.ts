@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { getHttpTransport, setHttpTransport, type HttpRequest, type HttpTransport } from '@/kit/http'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
 import { clearStorageSync, getStorageSync } from '@/kit/storage'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
 import { hangupCall, setAgentStatus } from '@/api/calls'
-import { insertCall } from '../../../server/src/calls/store'
 import { createBrandPhone } from '../../../simulator/src'
 import { installAndroidBridge } from '@/platform'
 import { useAuthStore } from './auth'
@@ -49,9 +49,7 @@ beforeEach(async () => {
   sent = []
   // A clean agent: no call left from an earlier test, and online.
   await hangupCall(null, { abandon: true }).catch(() => undefined)
-  for (const row of client.sandbox.ctx.db.prepare("SELECT id FROM calls WHERE agent_id = 17 AND is_completed = 0").all() as { id: number }[]) {
-    client.sandbox.ctx.db.prepare("UPDATE calls SET is_completed = 1, state = 'completed' WHERE id = ?").run(row.id)
-  }
+  client.fixtures.readyForCalls(17)
   await setAgentStatus('online')
   sent = []
 })
@@ -194,7 +192,8 @@ describe('a mobile call', () => {
     expect(store.session).toMatchObject({ status: 'failed', error: '没有可用的电话应用' })
     expect(posts('/agent/hangup').at(-1)!.body).toEqual({ workflow_run_id: runId, abandon: true })
     expect((await client.sandbox.app.inject({ method: 'GET', url: `/agent/mobile-sim/calls/${runId}`, headers: { authorization: `Bearer ${token}` } })).json()).toMatchObject({ is_completed: true, call_outcome: 'cancelled' })
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // Whatever the failed dial left pending has run by the next turn.
+    await flushPromises()
     expect(getStorageSync(`sim-recording-after:${runId}`)).toBe('')
   })
 
@@ -262,7 +261,7 @@ describe('the status poll applies the service’s view', () => {
   ]
 
   test.each(rows)('$name', async ({ call, error, expected }) => {
-    const id = insertCall(client.sandbox.ctx.db, { agent_id: 17, org_id: 1, phone_number: '13955550000', provider: 'softphone', created_at: Date.now() - 1000, state: 'queued', call_phase: 'created', ...call })
+    const id = client.fixtures.addCall({ agent_id: 17, org_id: 1, phone_number: '13955550000', provider: 'softphone', created_at: Date.now() - 1000, state: 'queued', call_phase: 'created', ...call })
     const store = useCallStore()
     store.session.workflowRunId = id
     store.session.status = 'connected'

@@ -2,18 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { createPinia, setActivePinia } from 'pinia'
 import { createFetchTransport, setHttpTransport, type FetchLike } from '@/kit/http'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
-import type { RunningSandbox } from '../../../server/src/testing'
 import { useAuthStore } from './auth'
 import { useCustomerStore } from './customers'
 
 let client: SandboxClient
-let sandbox: RunningSandbox
 /** Every URL the app asked for since the last reset: what was sent, not what was mocked. */
 let requested: string[] = []
 
 beforeAll(async () => {
   client = await connectToSandbox()
-  sandbox = client.sandbox
 })
 
 afterAll(async () => {
@@ -54,9 +51,7 @@ describe('list', () => {
     const store = useCustomerStore()
     await store.load()
     // A customer created at the top between two pages pushes the 20th into page 2.
-    sandbox.ctx.db
-      .prepare('INSERT INTO customers (id, org_id, display_name, has_business, sort_key) VALUES (?, 1, ?, 0, ?)')
-      .run('pc-1-new', '新建客户', 999999)
+    const remove = client.fixtures.addCustomer('pc-1-new', '新建客户', 999999)
     try {
       const twentieth = store.items[19].platformCustomerId
       await store.load(false)
@@ -66,7 +61,7 @@ describe('list', () => {
       expect(store.items.filter((item) => item.platformCustomerId === twentieth)).toHaveLength(1)
       expect(store.items.some((item) => item.platformCustomerId === 'pc-1-new')).toBe(false)
     } finally {
-      sandbox.ctx.db.prepare("DELETE FROM customers WHERE id = 'pc-1-new'").run()
+      remove()
     }
   })
 
@@ -103,7 +98,7 @@ describe('list', () => {
 
   test('an expired cookie session that cannot be renewed reads as the expired-session message', async () => {
     const store = useCustomerStore()
-    sandbox.ctx.db.prepare('DELETE FROM web_sessions').run()
+    client.fixtures.endWebSessions()
     await store.load()
     expect(store.error).toBe('Norvale登录状态已失效，请从Norvale平台重新进入')
     expect(store.loading).toBe(false)
@@ -112,14 +107,10 @@ describe('list', () => {
 })
 
 describe('dictionaries', () => {
-  const breakTable = (table: string) => sandbox.ctx.db.exec(`ALTER TABLE ${table} RENAME TO ${table}_gone`)
-  const mendTable = (table: string) => sandbox.ctx.db.exec(`ALTER TABLE ${table}_gone RENAME TO ${table}`)
-
+  // A test that fails half-way still mends what it broke.
+  const mends: (() => void)[] = []
   afterEach(() => {
-    for (const table of ['customer_levels', 'tag_groups']) {
-      const gone = sandbox.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(`${table}_gone`)
-      if (gone) mendTable(table)
-    }
+    for (const mend of mends.splice(0)) mend()
   })
 
   test('all three load sorted and are not asked for again unless forced', async () => {
@@ -137,17 +128,17 @@ describe('dictionaries', () => {
   })
 
   test.each([
-    { name: 'only the tag tree', broken: ['tag_groups'], text: '客户标签字典加载失败' },
-    { name: 'levels and tags', broken: ['customer_levels', 'tag_groups'], text: '客户等级、客户标签字典加载失败' },
+    { name: 'only the tag tree', broken: ['tag_groups' as const], text: '客户标签字典加载失败' },
+    { name: 'levels and tags', broken: ['customer_levels' as const, 'tag_groups' as const], text: '客户等级、客户标签字典加载失败' },
   ])('$name failing is worded and keeps the others updated', async ({ broken, text }) => {
     const store = useCustomerStore()
-    broken.forEach(breakTable)
+    for (const table of broken) mends.push(client.fixtures.breakTable(table))
     await store.loadDictionaries()
     expect(store.dictionaryError).toBe(text)
     expect(store.dictionaryLoading).toBe(false)
     expect(store.stages).toHaveLength(6)
     if (!broken.includes('customer_levels')) expect(store.levels).toHaveLength(4)
-    broken.forEach(mendTable)
+    for (const mend of mends.splice(0)) mend()
     await store.loadDictionaries()
     expect(store.dictionaryError).toBe('')
     expect(store.tagTree).toHaveLength(3)
@@ -258,16 +249,15 @@ describe('detail with its newest report', () => {
   test('a newer report than the list knew is the one shown', async () => {
     const store = useCustomerStore()
     await store.load()
-    const db = sandbox.ctx.db
-    db.prepare("INSERT INTO customer_reports (id, customer_id, version_no, generated_at, report_summary) VALUES ('rpt-newer', 'pc-1-0002', 9, '2026-12-20T02:00:00.000Z', '更新的一版')").run()
-    db.prepare("UPDATE customers SET latest_report_id = 'rpt-newer' WHERE id = 'pc-1-0002'").run()
+    const undoReport = client.fixtures.addCustomerReports([{ id: 'rpt-newer', customerId: 'pc-1-0002', versionNo: 9, generatedAt: '2026-12-20T02:00:00.000Z', reportSummary: '更新的一版' }])
+    const undoLatest = client.fixtures.setLatestReport('pc-1-0002', 'rpt-newer')
     try {
       await store.loadDetailWithReport('pc-1-0002')
       expect(store.latestReport?.reportId).toBe('rpt-newer')
       expect(requested.filter((url) => url.includes('/reports/'))).toHaveLength(2)
     } finally {
-      db.prepare("UPDATE customers SET latest_report_id = 'rpt-pc-1-0002-v2' WHERE id = 'pc-1-0002'").run()
-      db.prepare("DELETE FROM customer_reports WHERE id = 'rpt-newer'").run()
+      undoLatest()
+      undoReport()
     }
   })
 
@@ -303,7 +293,7 @@ describe('tags', () => {
 
   test('the same Idempotency-Key twice adds once', async () => {
     const { addCustomerTags } = await import('@/api/customers')
-    const count = () => (sandbox.ctx.db.prepare("SELECT COUNT(*) AS n FROM customer_tags WHERE customer_id = 'pc-1-0006'").get() as { n: number }).n
+    const count = () => client.fixtures.tagCount('pc-1-0006')
     const before = count()
     const first = await addCustomerTags('pc-1-0006', ['回访一次'], undefined, 'mobile-1-same')
     const second = await addCustomerTags('pc-1-0006', ['回访一次'], undefined, 'mobile-1-same')

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { clearStorageSync, getStorageSync, setStorageSync } from '@/kit/storage'
+import { getStorageSync, setStorageSync } from '@/kit/storage'
 import { useAuthStore, type Identity } from './auth'
 import { navigationStorageKey, normalizeNavigationItems, useNavigationStore } from './navigation'
+import { resetAppState } from '@/testing/resetApp'
 
 const shape = (entries: { id: string; visible: boolean }[]) => entries.map(({ id, visible }) => `${id}${visible ? '' : ':hidden'}`)
 
@@ -29,8 +29,7 @@ function signInAs(agentId: number) {
 
 describe('navigation store', () => {
   beforeEach(() => {
-    clearStorageSync()
-    setActivePinia(createPinia())
+    resetAppState()
   })
 
   test('saves per agent and reloads when another agent signs in', () => {

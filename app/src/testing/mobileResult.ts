@@ -3,21 +3,17 @@
 // a wait that lets real network answers arrive without moving the fake clock.
 
 import { setTimeout as realWait } from 'node:timers/promises'
+import { waitUntil } from './wait'
 import { FormData as UndiciFormData } from 'undici'
 import { expect, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
 import { setAppForeground } from '@/kit/app'
-import { getCurrentPages, navigateTo, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, navigateTo, reLaunch } from '@/kit/navigation'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
-import { clearStorageSync } from '@/kit/storage'
 import { createFetchUploadTransport, setUploadTransport, type UploadTransport } from '@/kit/upload'
 import { installAndroidBridge } from '@/platform'
-import { resetFolderSettingsCache } from '@/recording/folderSettings'
-import { resetMarkerCache } from '@/recording/markers'
-import { resetPickerState } from '@/recording/pickers'
 import { stopMobileDirectPush } from '@/services/mobileDirectPush'
 import { mobileResultUrl, useCallStore } from '@/stores/call'
 import { useAuthStore } from '@/stores/auth'
@@ -26,29 +22,19 @@ import { apiRequest } from '@/utils/http/api'
 import { updateMobileDirectTaskStatus } from '@/api/mobileDirect'
 import { registerPages, screenLoader } from '@/pages'
 import { createBrandPhone, type PhoneFamily, type SimulatedPhone } from '../../../simulator/src'
+import { resetAppState } from './resetApp'
 
 export const AGENT_ID = 17
 export const RESULT = 'pages/communication/mobile-result'
 export const RECORD = 'pages/communication/call-record'
 export const PERMISSIONS = ['android.permission.CALL_PHONE', 'android.permission.READ_PHONE_STATE', 'android.permission.READ_MEDIA_AUDIO']
 
-const realNow = () => Number(process.hrtime.bigint() / 1_000_000n)
-
 export function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 }
 
 /** Runs what is due on the fake clock and waits a little real time, until `check` holds. */
-export async function until(check: () => boolean, limitMs = 8000): Promise<void> {
-  const started = realNow()
-  for (;;) {
-    await vi.advanceTimersByTimeAsync(0)
-    await nextTick()
-    if (check()) return
-    if (realNow() - started > limitMs) throw new Error(`condition not met within ${limitMs} ms: ${check.toString()}`)
-    await realWait(5)
-  }
-}
+export const until = (check: () => boolean, limitMs = 8000): Promise<void> => waitUntil(check, check.toString(), limitMs)
 
 /**
  * Moves the fake clock in steps of `step` ms, letting real answers arrive between them, until
@@ -93,17 +79,10 @@ export function fetchUploads(): UploadTransport {
 
 /** A fresh signed-in agent on a fresh phone of the family, with the page host mounted. */
 export async function openPhone(family: PhoneFamily = 'xiaomi', extra: Parameters<typeof createBrandPhone>[1] = {}): Promise<SimulatedPhone> {
-  clearStorageSync()
-  resetFolderSettingsCache()
-  resetMarkerCache()
-  resetPickerState()
-  setActivePinia(createPinia())
-  resetNavigationForTests()
+  resetAppState()
   registerPages()
   setUploadTransport(fetchUploads())
-  const db = harness.client.sandbox.ctx.db
-  db.prepare("UPDATE calls SET is_completed = 1, state = 'completed' WHERE agent_id = ? AND is_completed = 0").run(AGENT_ID)
-  db.prepare("UPDATE accounts SET work_status = 'online' WHERE id = ?").run(AGENT_ID)
+  harness.client.fixtures.readyForCalls(AGENT_ID)
   const phone = createBrandPhone(family, { granted: PERMISSIONS, fetch: harness.client.fetch, ...extra })
   // As the app root does: the return from the dialer marks the call's end, then the app shows.
   phone.onAppVisibility((visible) => {
@@ -209,7 +188,7 @@ export async function talkAndHangUp(seconds = 30): Promise<{ written: Promise<st
 }
 
 export function simRow(runId: number): Record<string, any> {
-  return harness.client.sandbox.ctx.db.prepare('SELECT * FROM calls WHERE id = ?').get(runId) as Record<string, any>
+  return harness.client.fixtures.call(runId) as unknown as Record<string, any>
 }
 
 export function cacheFiles(): string[] {
@@ -226,7 +205,7 @@ export async function dialTask(number: string, status: 'pending' | 'opened' | 'd
 }
 
 export function taskRow(id: string): { status: string; status_detail: string } {
-  return harness.client.sandbox.ctx.db.prepare('SELECT status, status_detail FROM mobile_direct_tasks WHERE id = ?').get(id) as { status: string; status_detail: string }
+  return harness.client.fixtures.task(id)!
 }
 
 /** "METHOD path" of the requests sent since `from`. */

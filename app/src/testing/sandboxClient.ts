@@ -5,10 +5,13 @@ import { Agent, fetch as undiciFetch } from 'undici'
 import { applySettings } from '@/config'
 import { CookieJar, createFetchTransport, setHttpTransport, type FetchLike } from '@/kit/http'
 import { startSandbox, type RunningSandbox } from '../../../server/src/testing'
+import { sandboxFixtures, type SandboxFixtures } from '../../../server/src/fixtures'
 import type { Settings } from '../../../server/src/settings'
 
 export interface SandboxClient {
   sandbox: RunningSandbox
+  /** The scene on the service's side, set in its own terms. */
+  fixtures: SandboxFixtures
   jar: CookieJar
   fetch: FetchLike
   /** "METHOD path" of every request the app sent, in order. */
@@ -36,6 +39,7 @@ export async function connectToSandbox(overrides: Partial<Settings> = {}): Promi
   pointAt(sandbox.url)
   return {
     sandbox,
+    fixtures: sandboxFixtures(sandbox.ctx),
     jar,
     fetch,
     requests,

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
+import { fetch, type Agent } from 'undici'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { DEMO_PASSWORD, signInOverHttps, startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../testing'
+import { DEMO_PASSWORD, openTestSandbox, startSandbox, TEST_VAR_DIR, type RunningSandbox, type TestSandbox } from '../testing'
 import { sweepExpiredCredentials } from './guard'
 
+let h: TestSandbox
 let sandbox: RunningSandbox
 let dispatcher: Agent
 const PASSWORD = DEMO_PASSWORD
@@ -17,19 +18,17 @@ const get = (path: string, headers: Record<string, string> = {}) => fetch(`${san
 const agentMe = (token: string) => get('/agent/me', { authorization: `Bearer ${token}` })
 const login = (username: string, password = PASSWORD, next = '/agent/workspace') => post('/api/auth/foundation/login', { username, password, next })
 
+/** A sign-in of its own: these tests end sessions. */
 async function agentSession(username: string) {
-  const { cookie, session } = await signInOverHttps(sandbox, dispatcher, username)
+  const { cookie, session } = await h.newSignIn(username)
   return Object.assign({ cookie }, session)
 }
 
 beforeAll(async () => {
-  sandbox = await startSandbox()
-  dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+  h = await openTestSandbox()
+  ;({ sandbox, dispatcher } = h)
 })
-afterAll(async () => {
-  await sandbox.close()
-  await dispatcher.close()
-})
+afterAll(() => h.close())
 
 describe('platform sign-in', () => {
   test('creates an HttpOnly, Secure, SameSite=Lax cookie session and answers the redirect', async () => {
@@ -194,13 +193,11 @@ describe('expired credentials are deleted', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-sweep-'))
     const dbPath = path.join(dir, 'sandbox.sqlite')
     try {
-      const first = await startSandbox({ dbPath, varDir: TEST_VAR_DIR })
-      const firstDispatcher = new Agent({ connect: { ca: first.certificate.cert } })
-      await signInOverHttps(first, firstDispatcher, 'agent01')
-      await signInOverHttps(first, firstDispatcher, 'agent02')
-      first.ctx.db.prepare("UPDATE web_sessions SET expires_at = 0 WHERE account_id = 17").run()
+      const first = await openTestSandbox({ dbPath, varDir: TEST_VAR_DIR })
+      await first.signIn('agent01')
+      await first.signIn('agent02')
+      first.sandbox.ctx.db.prepare("UPDATE web_sessions SET expires_at = 0 WHERE account_id = 17").run()
       await first.close()
-      await firstDispatcher.close()
       const second = await startSandbox({ dbPath, varDir: TEST_VAR_DIR })
       const rows = (table: string) => second.ctx.db.prepare(`SELECT account_id FROM ${table}`).all()
       expect({ sessions: rows('web_sessions'), tokens: rows('access_tokens') }).toEqual({

@@ -90,11 +90,45 @@ export function sweepExpiredCredentials(ctx: ServerContext): { tokens: number; s
   })()
 }
 
+// A request's caller, once a guard has found it: a route's hook and its handler ask the same
+// guard, and the credential is looked up once.
+type CallerKind = 'agent' | 'platform' | 'web'
+const callers = new WeakMap<FastifyRequest, Partial<Record<CallerKind, Account>>>()
+
+function once(kind: CallerKind, request: FastifyRequest, find: () => Account): Account {
+  const known = callers.get(request)
+  const found = known?.[kind]
+  if (found) return found
+  const account = find()
+  callers.set(request, { ...known, [kind]: account })
+  return account
+}
+
+/**
+ * Route options that check the caller before the route's schema, as the handlers did before
+ * there were schemas: a request without credentials is refused as such whatever it carries.
+ */
+export function callerFirst(ctx: ServerContext, guard: (ctx: ServerContext, request: FastifyRequest) => Account) {
+  return {
+    // A callback hook: no promise per request on the lists' hot path.
+    preValidation: (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+      try {
+        guard(ctx, request)
+      } catch (error) {
+        return done(error as Error)
+      }
+      done()
+    },
+  }
+}
+
 /** The signed-in agent of an agent-service call; 401 `UNAUTHORIZED` otherwise. */
 export function requireAgent(ctx: ServerContext, request: FastifyRequest): Account {
-  const account = accountForToken(ctx, 'agent', bearer(request))
-  if (!account) throw agentError(401, 'UNAUTHORIZED')
-  return account
+  return once('agent', request, () => {
+    const account = accountForToken(ctx, 'agent', bearer(request))
+    if (!account) throw agentError(401, 'UNAUTHORIZED')
+    return account
+  })
 }
 
 export function agentTokenOf(request: FastifyRequest): string {
@@ -103,9 +137,11 @@ export function agentTokenOf(request: FastifyRequest): string {
 
 /** The caller of a platform API call (bearer platform token); 401 in the envelope otherwise. */
 export function requirePlatformToken(ctx: ServerContext, request: FastifyRequest): Account {
-  const account = accountForToken(ctx, 'platform', bearer(request))
-  if (!account) throw platformError(401, 'token expired or invalid')
-  return account
+  return once('platform', request, () => {
+    const account = accountForToken(ctx, 'platform', bearer(request))
+    if (!account) throw platformError(401, 'token expired or invalid')
+    return account
+  })
 }
 
 export function createWebSession(ctx: ServerContext, reply: FastifyReply, accountId: number): void {
@@ -143,11 +179,13 @@ export function webSessionAccount(ctx: ServerContext, request: FastifyRequest): 
  * must come as JSON from this origin.
  */
 export function requireWebSession(ctx: ServerContext, request: FastifyRequest): Account {
-  refuseCrossSiteWrite(ctx, request)
-  const account = webSessionAccount(ctx, request)
-  if (!account) throw platformError(401, 'not authenticated')
-  if (!account.app_enabled) throw platformError(403, 'application authentication failed')
-  return account
+  return once('web', request, () => {
+    refuseCrossSiteWrite(ctx, request)
+    const account = webSessionAccount(ctx, request)
+    if (!account) throw platformError(401, 'not authenticated')
+    if (!account.app_enabled) throw platformError(403, 'application authentication failed')
+    return account
+  })
 }
 
 export { HttpError }

@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { refusedWith } from '../core/validation'
 import { envelope, HttpError, platformError, type ServerContext } from '../core/context'
 import { verifyPassword } from '../core/secrets'
 import type { ServerModule } from '../core/module'
@@ -22,6 +25,16 @@ import {
 function loginError(status: number, code: string, message: string) {
   return new HttpError(status, { error: { code, message } })
 }
+
+const INCOMPLETE = loginError(400, 'INVALID_REQUEST', 'username and password are required')
+const LoginBody = refusedWith(
+  Type.Object({
+    username: refusedWith(Type.String({ pattern: '\\S' }), INCOMPLETE),
+    password: refusedWith(Type.String({ minLength: 1 }), INCOMPLETE),
+    next: Type.Optional(Type.Unknown()),
+  }),
+  INCOMPLETE,
+)
 
 /** Only a path on this origin may be a redirect target. */
 function safeNext(next: unknown): string {
@@ -67,12 +80,15 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     heartbeatSockets(ctx)
   })
 
-  app.post('/api/auth/foundation/login', async (request, reply) => {
-    refuseCrossSiteWrite(ctx, request)
-    const body = (request.body ?? {}) as Record<string, unknown>
-    const username = typeof body.username === 'string' ? body.username.trim() : ''
-    const password = typeof body.password === 'string' ? body.password : ''
-    if (!username || !password) throw loginError(400, 'INVALID_REQUEST', 'username and password are required')
+  const login = {
+    // A write of another site is refused before anything it sent is read.
+    preValidation: async (request: FastifyRequest) => refuseCrossSiteWrite(ctx, request),
+    schema: { body: LoginBody },
+  }
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/auth/foundation/login', login, async (request, reply) => {
+    const { body } = request
+    const username = body.username.trim()
+    const password = body.password
     const account = findAccountByUsername(db, username)
     if (!account) throw loginError(401, 'USER_NOT_FOUND', 'user not found')
     if (account.state !== 'active') throw loginError(403, 'ACCOUNT_DISABLED', 'account is disabled')

@@ -4,21 +4,19 @@
 import http2 from 'node:http2'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Agent, request } from 'undici'
-import { DEMO_PASSWORD, signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import { DEMO_PASSWORD, openTestSandbox, signInOverHttps, type RunningSandbox, type TestSandbox } from '../testing'
 
+let h: TestSandbox
 let sandbox: RunningSandbox
 let dispatcher: Agent
 let port: number
 
 beforeAll(async () => {
-  sandbox = await startSandbox()
-  dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+  h = await openTestSandbox()
+  ;({ sandbox, dispatcher } = h)
   port = Number(new URL(sandbox.url).port)
 })
-afterAll(async () => {
-  await sandbox.close()
-  await dispatcher.close()
-})
+afterAll(() => h.close())
 
 async function send(method: string, path: string, headers: Record<string, string> = {}, body?: string) {
   const answer = await request(`${sandbox.url}${path}`, { method: method as 'GET', dispatcher, headers, body })
@@ -34,11 +32,7 @@ async function send(method: string, path: string, headers: Record<string, string
 
 const json = { 'content-type': 'application/json' }
 
-async function cookieOf(username: string): Promise<string> {
-  const answer = await send('POST', '/api/auth/foundation/login', json, JSON.stringify({ username, password: DEMO_PASSWORD }))
-  expect(answer.status).toBe(200)
-  return String(([] as string[]).concat(answer.headers['set-cookie'] as string)[0]).split(';')[0]
-}
+const cookieOf = async (username: string) => (await h.signIn(username)).cookie
 
 describe('an account without the app permission', () => {
   const denied = { code: 403, message: 'application authentication failed', data: null }

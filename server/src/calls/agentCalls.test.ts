@@ -1,51 +1,14 @@
-import { afterEach, describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
+import { describe, expect, onTestFinished, test } from 'vitest'
 import WebSocket from 'ws'
-import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import type { Settings } from '../settings'
+import { openTestSandbox } from '../testing'
 
-interface Harness {
-  sandbox: RunningSandbox
-  dispatcher: Agent
-  token(username?: string): Promise<string>
-  send(method: string, path: string, token: string, body?: unknown): Promise<{ status: number; body: any; bytes: Buffer; type: string }>
+/** A sandbox of the test's own, whose `send` takes the caller's token and a JSON body (`request` takes any options). */
+async function harness(overrides: Partial<Settings> = {}) {
+  const h = await openTestSandbox(overrides, { closeWith: onTestFinished })
+  return { ...h, request: h.send, send: (method: string, path: string, token: string, body?: unknown) => h.send(method, path, { token, body }) }
 }
-
-const open: Harness[] = []
-
-async function harness(overrides: Parameters<typeof startSandbox>[0] = {}): Promise<Harness> {
-  const sandbox = await startSandbox(overrides)
-  const dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
-  const tokens = new Map<string, string>()
-  const h: Harness = {
-    sandbox,
-    dispatcher,
-    async token(username = 'agent01') {
-      const known = tokens.get(username)
-      if (known) return known
-      const token = (await signInOverHttps(sandbox, dispatcher, username)).session.token
-      tokens.set(username, token)
-      return token
-    },
-    async send(method, path, token, body) {
-      const headers: Record<string, string> = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
-      const response = await fetch(`${sandbox.url}${path}`, { method, dispatcher, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-      const bytes = Buffer.from(await response.arrayBuffer())
-      const type = response.headers.get('content-type') ?? ''
-      let parsed: unknown = null
-      if (type.includes('json')) parsed = JSON.parse(bytes.toString('utf8'))
-      return { status: response.status, body: parsed, bytes, type }
-    },
-  }
-  open.push(h)
-  return h
-}
-
-afterEach(async () => {
-  for (const h of open.splice(0)) {
-    await h.sandbox.close()
-    await h.dispatcher.close()
-  }
-})
+type Harness = Awaited<ReturnType<typeof harness>>
 
 const lineCall = (phone = '13911112222') => ({ platform_customer_id: 'c-1-1000', phone_number: phone, customer_name: '张伟', channel: 'softphone', handset_mode: 'invite' })
 const simCall = (phone = '13911113333') => ({ phone_number: phone, customer_name: '刘洋', channel: 'mobile_sim' })
@@ -320,14 +283,13 @@ describe('live transcription socket', () => {
     { name: 'the profile\'s agent sign-out', path: '/agent/logout', auth: 'token' },
   ])('an open stream is closed by $name', async ({ path, auth }) => {
     const h = await harness()
-    const { cookie, session } = await signInOverHttps(h.sandbox, h.dispatcher, 'agent01')
+    const { cookie, session } = await h.signIn('agent01')
     await onlineWithHandset(h, session.token)
     const runId = (await h.send('POST', '/agent/call', session.token, lineCall())).body.workflow_run_id
     const socket = socketTo(h, runId, session.token, 'agent')
     await opened(socket)
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
-    const headers: Record<string, string> = { 'content-type': 'application/json', ...(auth === 'cookie' ? { cookie } : { authorization: `Bearer ${session.token}` }) }
-    expect((await fetch(`${h.sandbox.url}${path}`, { method: 'POST', dispatcher: h.dispatcher, headers, body: '{}' })).status).toBe(200)
+    expect((await h.request('POST', path, { ...(auth === 'cookie' ? { cookie } : { token: session.token }), body: {} })).status).toBe(200)
     expect(await closed).toBe(1008)
   })
 

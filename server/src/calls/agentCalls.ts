@@ -2,10 +2,13 @@
 // the handset's presence and configuration, and one call with its analysis and recording.
 
 import type { FastifyInstance } from 'fastify'
-import { requireAgent } from '../auth/guard'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { callerFirst, requireAgent } from '../auth/guard'
 import type { Account } from '../auth/accounts'
 import { agentError, HttpError, type ServerContext } from '../core/context'
 import { acceptEmptyJsonBody } from '../core/emptyJson'
+import { positiveId, refusedWith, validationList } from '../core/validation'
 import { generatedCallWav } from './audio'
 import { activeLineCall, endLineCall, isSoftphonePresent, pendingSimCall, progressCall, setSoftphonePresence, setWorkStatus, updateCall } from './lifecycle'
 import { findAgentCall, hasRecording, insertCall, iso, type CallRow } from './store'
@@ -17,25 +20,42 @@ export const LINE_NUMBER = 'R88001'
 const PHONE = /^\+?\d{7,20}$/
 /** Longest customer name a call keeps. */
 export const CALL_CUSTOMER_NAME_MAX = 64
-const WORK_STATUSES = new Set(['online', 'offline', 'acw'])
 
 /** A 422 answer in the validation-list form. */
-export function validationError(field: string, message: string): HttpError {
-  return new HttpError(422, { detail: [{ loc: ['body', field], msg: message, type: 'value_error' }] })
-}
+export const validationError = (field: string, message: string): HttpError => validationList('body', field, message)
 
-function bodyOf(request: { body?: unknown }): Record<string, unknown> {
-  const body = request.body
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
-}
+/** A call's path: its run id, or no call at all. */
+export const CallParams = Type.Object({ id: positiveId(agentError(404, 'CALL_NOT_FOUND')) })
 
-function text(value: unknown, field: string, max: number, required = false): string {
-  if (value === undefined || value === null) {
-    if (required) throw validationError(field, 'field required')
-    return ''
-  }
-  if (typeof value !== 'string' && typeof value !== 'number') throw validationError(field, 'value is not a valid string')
-  const result = String(value).trim()
+const notPermitted = (field: string, values: readonly string[]) =>
+  validationError(field, `value is not a valid enumeration member; permitted: ${values.map((value) => `'${value}'`).join(', ')}`)
+
+/** An enumerated field, refused with the values it permits. */
+export const oneOf = <T extends string>(field: string, values: readonly T[]) => refusedWith(Type.Union(values.map((value) => Type.Literal(value))), notPermitted(field, values))
+
+/** A text field the app may send as a number too. */
+const textField = (field: string) => refusedWith(Type.Union([Type.String(), Type.Number(), Type.Null()]), validationError(field, 'value is not a valid string'), validationError(field, 'field required'))
+
+const CHANNELS = ['softphone', 'mobile_sim'] as const
+// A body that is no object is answered as one without a channel.
+const CallBody = refusedWith(
+  Type.Object({
+    channel: oneOf('channel', CHANNELS),
+    phone_number: textField('phone_number'),
+    customer_name: Type.Optional(textField('customer_name')),
+    platform_customer_id: Type.Optional(textField('platform_customer_id')),
+    customer_id: Type.Optional(textField('customer_id')),
+    direct_task_id: Type.Optional(textField('direct_task_id')),
+  }),
+  notPermitted('channel', CHANNELS),
+)
+
+const WORK_STATUSES = ['online', 'offline', 'acw'] as const
+const StatusBody = refusedWith(Type.Object({ status: oneOf('status', WORK_STATUSES) }), notPermitted('status', WORK_STATUSES))
+
+/** A text field, trimmed; "" when absent, refused past `max` characters (or empty, when required). */
+function text(value: string | number | null | undefined, field: string, max: number, required = false): string {
+  const result = value === undefined || value === null ? '' : String(value).trim()
   if (result.length > max) throw validationError(field, `ensure this value has at most ${max} characters`)
   if (required && !result) throw validationError(field, 'field required')
   return result
@@ -131,14 +151,15 @@ function refuseWhenNotReady(ctx: ServerContext, agent: Account, phoneNumber: str
   if (others.some((call) => !progressCall(ctx, call).is_completed)) throw agentError(409, 'CALL_IN_PROGRESS')
 }
 
-export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function agentCallRoutes(server: FastifyInstance, ctx: ServerContext): void {
   const { db, clock, settings } = ctx
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  const asAgent = callerFirst(ctx, requireAgent)
 
-  app.post('/agent/call', async (request) => {
+  app.post('/agent/call', { ...asAgent, schema: { body: CallBody } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const body = bodyOf(request)
+    const body = request.body
     const channel = body.channel
-    if (channel !== 'softphone' && channel !== 'mobile_sim') throw validationError('channel', "value is not a valid enumeration member; permitted: 'softphone', 'mobile_sim'")
     const phoneNumber = text(body.phone_number, 'phone_number', 32, true)
     if (!PHONE.test(phoneNumber)) throw validationError('phone_number', '客户号码格式无效')
     const customerName = text(body.customer_name, 'customer_name', CALL_CUSTOMER_NAME_MAX)
@@ -170,7 +191,9 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
     acceptEmptyJsonBody(scoped)
     scoped.post('/agent/hangup', async (request) => {
       const agent = requireAgent(ctx, request)
-      const body = bodyOf(request)
+      // Lenient on purpose: the app may send nothing at all, and anything else means "the active call".
+      const raw = request.body
+      const body = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, unknown>
       const abandon = body.abandon === true
       let call: CallRow | null
       if (body.workflow_run_id !== undefined && body.workflow_run_id !== null) {
@@ -196,10 +219,9 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
     })
   })
 
-  app.put('/agent/status', async (request) => {
+  app.put('/agent/status', { ...asAgent, schema: { body: StatusBody } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const status = bodyOf(request).status
-    if (typeof status !== 'string' || !WORK_STATUSES.has(status)) throw validationError('status', "value is not a valid enumeration member; permitted: 'online', 'offline', 'acw'")
+    const { status } = request.body
     // Going online also clears a stale "busy" once no line call is running any more.
     if (status === 'online' && activeLineCall(ctx, agent.id)) return { status: 'busy' }
     setWorkStatus(db, agent.id, status)
@@ -237,16 +259,16 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return { ...base, mock: false, wss_url: wssUrl, sip_password: sipPasswordFor(settings, extension) }
   })
 
-  app.get('/agent/calls/:id', async (request) => {
+  app.get('/agent/calls/:id', { ...asAgent, schema: { params: CallParams } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const call = findAgentCall(db, agent.id, runIdOf((request.params as { id: string }).id))
+    const call = findAgentCall(db, agent.id, Number(request.params.id))
     if (!call) throw agentError(404, 'CALL_NOT_FOUND')
     return liveDetail(progressCall(ctx, call), clock.now())
   })
 
-  app.get('/agent/calls/:id/analysis', async (request) => {
+  app.get('/agent/calls/:id/analysis', { ...asAgent, schema: { params: CallParams } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const found = findAgentCall(db, agent.id, runIdOf((request.params as { id: string }).id))
+    const found = findAgentCall(db, agent.id, Number(request.params.id))
     if (!found) throw agentError(404, 'CALL_NOT_FOUND')
     const call = progressCall(ctx, found)
     const ready = call.analysis !== null && call.analysis_ready_at !== null && clock.now() >= call.analysis_ready_at
@@ -254,9 +276,9 @@ export function agentCallRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return { workflow_run_id: call.id, report: { status: 'ready', ...JSON.parse(call.analysis as string) } }
   })
 
-  app.get('/agent/calls/:id/recording', async (request, reply) => {
+  app.get('/agent/calls/:id/recording', { ...asAgent, schema: { params: CallParams } }, async (request, reply) => {
     const agent = requireAgent(ctx, request)
-    const call = findAgentCall(db, agent.id, runIdOf((request.params as { id: string }).id))
+    const call = findAgentCall(db, agent.id, Number(request.params.id))
     if (!call || !call.recording_kind) throw agentError(404, 'RECORDING_NOT_FOUND')
     if (call.recording_kind === 'uploaded') {
       const uploaded = uploadedRecordingOf(ctx, call)

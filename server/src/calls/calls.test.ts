@@ -1,40 +1,33 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
-import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest'
+import { openTestSandbox, type TestSandbox } from '../testing'
 import { seedAges } from './seed'
 
-let sandbox: RunningSandbox
-let dispatcher: Agent
+let h: TestSandbox
 const statements: string[] = []
 
-const signIn = async (username: string) => (await signInOverHttps(sandbox, dispatcher, username)).session.token
-
-const get = (path: string, token: string) => fetch(`${sandbox.url}${path}`, { dispatcher, headers: { authorization: `Bearer ${token}` } })
+const signIn = (username: string) => h.token(username)
+const get = (path: string, token: string) => h.send('GET', path, { token })
 
 beforeAll(async () => {
-  sandbox = await startSandbox({}, { traceStatements: (text) => statements.push(text) })
-  dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+  h = await openTestSandbox({}, { build: { traceStatements: (text) => statements.push(text) } })
 })
-afterAll(async () => {
-  await sandbox.close()
-  await dispatcher.close()
-})
+afterAll(() => h.close())
 
 describe('recent calls and figures', () => {
   test('lists only the caller’s own calls, newest first, within the limit', async () => {
     const token = await signIn('agent01')
-    const answer = (await (await get('/agent/calls?limit=5', token)).json()) as any
+    const answer = (await get('/agent/calls?limit=5', token)).body
     expect(answer.items).toHaveLength(5)
     const times = answer.items.map((item: any) => Date.parse(item.created_at))
     expect([...times].sort((a, b) => b - a)).toEqual(times)
-    const rival = (await (await get('/agent/calls?limit=100', await signIn('rival01'))).json()) as any
+    const rival = (await get('/agent/calls?limit=100', await signIn('rival01'))).body
     const ids = new Set(answer.items.map((item: any) => item.id))
     expect(rival.items.length).toBeGreaterThan(0)
     expect(rival.items.some((item: any) => ids.has(item.id))).toBe(false)
   })
 
   test('seeds every outcome of both providers', async () => {
-    const answer = (await (await get('/agent/calls?limit=100', await signIn('agent01'))).json()) as any
+    const answer = (await get('/agent/calls?limit=100', await signIn('agent01'))).body
     const outcomes = new Set(answer.items.map((item: any) => item.call_outcome ?? item.state))
     for (const value of ['answered', 'completed', 'no_answer', 'busy', 'failed', 'fax', 'machine', 'abandoned', 'pending', 'queued', 'running', 'processing', 'cancelled', 'canceled']) {
       expect(outcomes).toContain(value)
@@ -46,11 +39,11 @@ describe('recent calls and figures', () => {
   })
 
   test('today’s figures count today’s calls and leave out what is not reported', async () => {
-    const stats = (await (await get('/agent/stats', await signIn('agent01'))).json()) as any
+    const stats = (await get('/agent/stats', await signIn('agent01'))).body
     expect(stats.today_calls).toBeGreaterThan(10)
     expect(stats.today_communicated_customers).toBeGreaterThan(0)
     expect(stats).not.toHaveProperty('today_training_count')
-    const other = (await (await get('/agent/stats', await signIn('rival01'))).json()) as any
+    const other = (await get('/agent/stats', await signIn('rival01'))).body
     expect(other.today_calls).toBe(2)
     expect(other).not.toHaveProperty('today_customer_changes')
   })
@@ -61,19 +54,13 @@ describe('recent calls and figures', () => {
     { row: 'late in the evening', wall: '2026-12-24T23:50:00+08:00' },
   ])('$row, every call seeded for today is today’s and none lies ahead', async ({ wall }) => {
     const at = Date.parse(wall)
-    const fixed = await startSandbox({}, { clock: { now: () => at, advance: () => undefined } })
-    const agent = new Agent({ connect: { ca: fixed.certificate.cert } })
-    try {
-      const token = (await signInOverHttps(fixed, agent, 'agent01')).session.token
-      const read = (path: string) => fetch(`${fixed.url}${path}`, { dispatcher: agent, headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.json() as Promise<any>)
-      const stats = await read('/agent/stats')
-      expect(stats.today_calls).toBe(14)
-      const times = ((await read('/agent/calls?limit=100')).items as any[]).map((item) => Date.parse(item.created_at))
-      expect(Math.max(...times)).toBeLessThanOrEqual(at)
-    } finally {
-      await fixed.close()
-      await agent.close()
-    }
+    const fixed = await openTestSandbox({}, { build: { clock: { now: () => at, advance: () => undefined } }, closeWith: onTestFinished })
+    const token = await fixed.token('agent01')
+    const read = async (path: string) => (await fixed.send('GET', path, { token })).body
+    const stats = await read('/agent/stats')
+    expect(stats.today_calls).toBe(14)
+    const times = ((await read('/agent/calls?limit=100')).items as any[]).map((item) => Date.parse(item.created_at))
+    expect(Math.max(...times)).toBeLessThanOrEqual(at)
   })
 
   test.each([
@@ -88,38 +75,33 @@ describe('recent calls and figures', () => {
   test('refuses a caller without a valid token', async () => {
     const response = await get('/agent/calls', 'x'.repeat(43))
     expect(response.status).toBe(401)
-    expect(await response.json()).toEqual({ detail: 'UNAUTHORIZED' })
+    expect(response.body).toEqual({ detail: 'UNAUTHORIZED' })
   })
 })
 
 describe('recent calls kept between writes', () => {
-  const idsOf = async (token: string, limit = 20) => (((await (await get(`/agent/calls?limit=${limit}`, token)).json()) as any).items as any[]).map((item) => item.id)
+  const idsOf = async (token: string, limit = 20) => ((await get(`/agent/calls?limit=${limit}`, token)).body.items as any[]).map((item) => item.id)
 
   test('asked again, the same bytes come without reading the calls', async () => {
     const token = await signIn('agent01')
-    const first = await (await get('/agent/calls?limit=7', token)).text()
+    const first = (await get('/agent/calls?limit=7', token)).bytes
     statements.length = 0
     const again = await get('/agent/calls?limit=7', token)
-    expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8')
-    expect(await again.text()).toBe(first)
+    expect(again.type).toBe('application/json; charset=utf-8')
+    expect(again.bytes.equals(first)).toBe(true)
     expect(statements.filter((text) => /FROM calls/.test(text))).toEqual([])
   })
 
   test('a call placed through the app, and a change to a listed call, show on the next answer', async () => {
     const token = await signIn('agent01')
     const before = await idsOf(token)
-    expect((await fetch(`${sandbox.url}/agent/status`, { method: 'PUT', dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ status: 'online' }) })).status).toBe(200)
-    const placed = await fetch(`${sandbox.url}/agent/call`, {
-      method: 'POST',
-      dispatcher,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ phone_number: '13900001111', customer_name: '缓存测试', channel: 'mobile_sim' }),
-    })
+    expect((await h.send('PUT', '/agent/status', { token, body: { status: 'online' } })).status).toBe(200)
+    const placed = await h.send('POST', '/agent/call', { token, body: { phone_number: '13900001111', customer_name: '缓存测试', channel: 'mobile_sim' } })
     expect(placed.status).toBe(200)
-    const id = ((await placed.json()) as any).workflow_run_id
+    const id = placed.body.workflow_run_id
     expect(await idsOf(token)).toEqual([id, ...before].slice(0, 20))
-    sandbox.ctx.db.prepare("UPDATE calls SET call_outcome = 'busy', is_completed = 1 WHERE id = ?").run(id)
-    const listed = (((await (await get('/agent/calls?limit=20', token)).json()) as any).items as any[]).find((item) => item.id === id)
+    h.sandbox.ctx.db.prepare("UPDATE calls SET call_outcome = 'busy', is_completed = 1 WHERE id = ?").run(id)
+    const listed = ((await get('/agent/calls?limit=20', token)).body.items as any[]).find((item) => item.id === id)
     expect(listed).toMatchObject({ call_outcome: 'busy', is_completed: true })
   })
 

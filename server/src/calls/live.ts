@@ -3,9 +3,10 @@
 // the customer leg.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { accountForToken, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accountForToken, callerFirst, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
 import { agentError, type ServerContext } from '../core/context'
-import { runIdOf } from './agentCalls'
+import { CallParams, runIdOf } from './agentCalls'
 import { activeLineCall } from './lifecycle'
 import { findAgentCall } from './store'
 import { levelDbfs, median, zeroCrossingHz } from '../sip/audio'
@@ -101,7 +102,8 @@ function legReport(leg: LegStats) {
   }
 }
 
-export function liveRoutes(app: FastifyInstance, ctx: ServerContext): StreamStats {
+export function liveRoutes(server: FastifyInstance, ctx: ServerContext): StreamStats {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const stats: StreamStats = new Map()
 
   app.get('/tenant/deal-engine/recommendations', async (request) => {
@@ -113,9 +115,9 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext): StreamStat
   })
 
   // What the live transcription received for a call (sandbox diagnostics for the agent's own calls).
-  app.get('/agent/calls/:id/live-stream', async (request) => {
+  app.get('/agent/calls/:id/live-stream', { ...callerFirst(ctx, requireAgent), schema: { params: CallParams } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const id = runIdOf((request.params as { id: string }).id)
+    const id = Number(request.params.id)
     if (!findAgentCall(ctx.db, agent.id, id)) throw agentError(404, 'CALL_NOT_FOUND')
     const legs = stats.get(id) ?? { agent: emptyLeg(), customer: emptyLeg() }
     return { workflow_run_id: id, legs: { agent: legReport(legs.agent), customer: legReport(legs.customer) } }

@@ -1,30 +1,30 @@
 import type { FastifyInstance } from 'fastify'
-import { requireAgent } from '../auth/guard'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { callerFirst, requireAgent } from '../auth/guard'
 import { createAnswerCache } from '../core/answerCache'
 import type { ServerContext } from '../core/context'
 import { prepared } from '../core/db'
 import { startOfZonedDay } from '../reports/zone'
 import type { ServerModule } from '../core/module'
+import { QueryValue, wholeNumber } from '../core/paging'
 import { agentCallRoutes } from './agentCalls'
 import { liveRoutes } from './live'
 import { seedCalls } from './seed'
 import { simCallRoutes } from './simCalls'
 import { CALL_LIST_COLUMNS, callListItem, schema, type CallListRow } from './store'
 
-function limitOf(value: unknown, fallback: number, max: number): number {
-  const parsed = Number(value)
-  if (!Number.isFinite(parsed) || parsed < 1) return fallback
-  return Math.min(Math.floor(parsed), max)
-}
+const CallsQuery = Type.Object({ limit: Type.Optional(QueryValue) })
 
-function routes(app: FastifyInstance, ctx: ServerContext) {
+function routes(server: FastifyInstance, ctx: ServerContext) {
   const { db, clock } = ctx
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
 
   const recent = createAnswerCache(db, { maxBytes: ctx.settings.listCacheBytes, maxEntries: 256 })
 
-  app.get('/agent/calls', async (request, reply) => {
+  app.get('/agent/calls', { ...callerFirst(ctx, requireAgent), schema: { querystring: CallsQuery } }, async (request, reply) => {
     const agent = requireAgent(ctx, request)
-    const limit = limitOf((request.query as Record<string, unknown>).limit, 20, 100)
+    const limit = wholeNumber(request.query.limit, 20, 1, 100)
     // An agent is shown only their own calls, so the agent is part of the key.
     const body = recent.answer(`${agent.id}:${limit}`, () => {
       const rows = prepared(db, `SELECT ${CALL_LIST_COLUMNS} FROM calls WHERE agent_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`).all(agent.id, limit) as CallListRow[]

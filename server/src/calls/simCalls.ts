@@ -2,15 +2,31 @@
 // from the system dialer.
 
 import type { FastifyInstance } from 'fastify'
-import { requireAgent } from '../auth/guard'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { callerFirst, requireAgent } from '../auth/guard'
 import { agentError, type ServerContext } from '../core/context'
-import { runIdOf, validationError } from './agentCalls'
+import { refusedWith } from '../core/validation'
+import { CallParams, oneOf, runIdOf, validationError } from './agentCalls'
 import { progressCall, updateCall } from './lifecycle'
 import { findAgentCall, hasRecording, iso, type CallRow } from './store'
 
 export const SIM_OUTCOMES = ['answered', 'no_answer', 'cancelled', 'failed'] as const
 const MAX_DURATION_S = 86400
 export const MAX_NOTE = 2000
+
+const OUTCOME = oneOf('outcome', SIM_OUTCOMES)
+// A body that is no object is answered as one without an outcome.
+const FinishBody = refusedWith(
+  Type.Object({
+    outcome: OUTCOME,
+    duration_seconds: Type.Optional(
+      refusedWith(Type.Union([Type.Integer({ minimum: 0, maximum: MAX_DURATION_S }), Type.Null()]), validationError('duration_seconds', `ensure this value is a whole number from 0 to ${MAX_DURATION_S}`)),
+    ),
+    note: Type.Optional(refusedWith(Type.Union([Type.String({ maxLength: MAX_NOTE }), Type.Null()]), validationError('note', `ensure this value has at most ${MAX_NOTE} characters`))),
+  }),
+  validationError('outcome', `value is not a valid enumeration member; permitted: ${SIM_OUTCOMES.map((item) => `'${item}'`).join(', ')}`),
+)
 
 export function simCallRecord(call: CallRow) {
   return {
@@ -44,7 +60,9 @@ function ownSimCall(ctx: ServerContext, agentId: number, value: unknown): CallRo
   return progressCall(ctx, call)
 }
 
-export function simCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function simCallRoutes(server: FastifyInstance, ctx: ServerContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  const asAgent = callerFirst(ctx, requireAgent)
   app.get('/agent/mobile-sim/calls', async (request) => {
     const agent = requireAgent(ctx, request)
     const rows = ctx.db
@@ -53,32 +71,24 @@ export function simCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { items: rows.map((row) => simCallRecord(progressCall(ctx, row))) }
   })
 
-  app.get('/agent/mobile-sim/calls/:id', async (request) => {
+  app.get('/agent/mobile-sim/calls/:id', { ...asAgent, schema: { params: CallParams } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    return simCallRecord(ownSimCall(ctx, agent.id, (request.params as { id: string }).id))
+    return simCallRecord(ownSimCall(ctx, agent.id, request.params.id))
   })
 
-  app.post('/agent/mobile-sim/calls/:id/finish', async (request) => {
+  app.post('/agent/mobile-sim/calls/:id/finish', { ...asAgent, schema: { params: CallParams, body: FinishBody } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const call = ownSimCall(ctx, agent.id, (request.params as { id: string }).id)
-    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-    const outcome = body.outcome
-    if (typeof outcome !== 'string' || !(SIM_OUTCOMES as readonly string[]).includes(outcome)) {
-      throw validationError('outcome', `value is not a valid enumeration member; permitted: ${SIM_OUTCOMES.map((item) => `'${item}'`).join(', ')}`)
-    }
-    const duration = body.duration_seconds ?? null
-    if (duration !== null && (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 0 || duration > MAX_DURATION_S)) {
-      throw validationError('duration_seconds', `ensure this value is a whole number from 0 to ${MAX_DURATION_S}`)
-    }
-    const note = body.note ?? ''
-    if (typeof note !== 'string' || note.length > MAX_NOTE) throw validationError('note', `ensure this value has at most ${MAX_NOTE} characters`)
+    const call = ownSimCall(ctx, agent.id, request.params.id)
+    const { outcome } = request.body
+    const duration = request.body.duration_seconds ?? null
+    const note = request.body.note ?? ''
     const recorded = hasRecording(call)
     const updated = updateCall(ctx, call.id, {
       is_completed: 1,
       state: 'completed',
       call_phase: 'ended',
       call_outcome: outcome,
-      duration_seconds: duration as number | null,
+      duration_seconds: duration,
       note,
       ended_at: call.ended_at ?? ctx.clock.now(),
       transcription_status: recorded ? call.transcription_status : outcome === 'answered' ? 'awaiting_recording' : 'not_applicable',

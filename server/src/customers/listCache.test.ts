@@ -4,33 +4,20 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Agent, fetch } from 'undici'
+import { fetch, type Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sweepExpiredCredentials } from '../auth/guard'
-import { DEMO_PASSWORD, startSandbox, type RunningSandbox } from '../testing'
+import { openTestSandbox, type RunningSandbox, type TestSandbox } from '../testing'
 import { seedExtraReports } from './seed'
 
+let h: TestSandbox
 let sandbox: RunningSandbox
 let dispatcher: Agent
 const statements: string[] = []
-const cookies = new Map<string, string>()
 
 const PAGE = '/api/foundation/customers?page=1&size=20&includeBusiness=true'
 
-async function cookieOf(username: string): Promise<string> {
-  const known = cookies.get(username)
-  if (known) return known
-  const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  })
-  expect(login.status).toBe(200)
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  cookies.set(username, cookie)
-  return cookie
-}
+const cookieOf = async (username: string) => (await h.signIn(username)).cookie
 
 async function get(url: string, username: string | null) {
   const headers: Record<string, string> = username ? { cookie: await cookieOf(username) } : {}
@@ -50,14 +37,10 @@ async function statementsOf(url: string, username = 'agent01'): Promise<string[]
 }
 
 beforeAll(async () => {
-  sandbox = await startSandbox({}, { traceStatements: (text) => statements.push(text) })
-  dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+  h = await openTestSandbox({}, { build: { traceStatements: (text) => statements.push(text) } })
+  ;({ sandbox, dispatcher } = h)
 })
-
-afterAll(async () => {
-  await dispatcher.close()
-  await sandbox.close()
-})
+afterAll(() => h.close())
 
 describe('a kept page', () => {
   test('is answered again, byte for byte, with only the session and the data version read', async () => {

@@ -4,33 +4,45 @@
 
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { envelope, platformError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
-import { requireWebSession } from '../auth/guard'
+import { callerFirst, requireWebSession } from '../auth/guard'
 import { createAnswerCache } from '../core/answerCache'
 import { prepared } from '../core/db'
 import { normaliseName } from '../core/names'
+import { firstOf, PAGE_QUERY, pageAnswer, pageOf, QueryValue } from '../core/paging'
+import { refusedWith } from '../core/validation'
 import { schema, seedCustomers, seedExtraReports, type SeedCustomer } from './seed'
 
-type Query = Record<string, string | string[] | undefined>
-
-function text(query: Query, key: string): string {
-  const value = query[key]
-  return (Array.isArray(value) ? value[0] : value ?? '').trim()
-}
-
 /** A filter value may list several codes, comma separated or as repeated pairs. */
-function list(query: Query, key: string): string[] {
-  const value = query[key]
+function list(value: QueryValue | undefined): string[] {
   const raw = Array.isArray(value) ? value : value === undefined ? [] : [value]
   return raw.flatMap((item) => item.split(',')).map((item) => item.trim()).filter(Boolean).slice(0, 20)
 }
 
-function bounded(value: string, fallback: number, min: number, max: number): number {
-  const parsed = Number(value)
-  if (!value || !Number.isFinite(parsed)) return fallback
-  return Math.min(max, Math.max(min, Math.trunc(parsed)))
-}
+const Business = { includeBusiness: Type.Optional(QueryValue) }
+const ListQuery = Type.Object({
+  ...PAGE_QUERY,
+  ...Business,
+  keyword: Type.Optional(QueryValue),
+  customerLevelCodes: Type.Optional(QueryValue),
+  salesStageCodes: Type.Optional(QueryValue),
+  tagNames: Type.Optional(QueryValue),
+})
+const CustomerParams = Type.Object({ id: Type.String() })
+const ReportParams = Type.Object({ id: Type.String(), reportId: Type.String() })
+
+const TAGS_REFUSAL = platformError(400, '标签标题不能为空，且每个不超过64个字符')
+// What each title and the group say once normalised is the handler's to judge.
+const TagBody = refusedWith(
+  Type.Object({
+    tagNames: refusedWith(Type.Array(Type.Unknown(), { minItems: 1, maxItems: 20 }), TAGS_REFUSAL),
+    tagGroup: Type.Optional(Type.Unknown()),
+  }),
+  TAGS_REFUSAL,
+)
 
 const likePattern = (value: string) => `%${value.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
 
@@ -39,16 +51,14 @@ const CONTROL_MESSAGE = '不能包含控制字符或文字方向控制符'
 export const TAG_TEXT_MAX = 64
 
 /** The titles and group of a tag request, normalised; refusals in the platform's envelope. */
-function tagRequest(body: Record<string, unknown>): { titles: string[]; group: string } {
-  const names = Array.isArray(body.tagNames) ? body.tagNames : null
-  if (!names || names.length === 0 || names.length > 20) throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
+function tagRequest(body: { tagNames: unknown[]; tagGroup?: unknown }): { titles: string[]; group: string } {
   const titles: string[] = []
-  for (const name of names) {
+  for (const name of body.tagNames) {
     const checked = normaliseName(name, TAG_TEXT_MAX)
     if (checked.ok) titles.push(checked.text)
     else if (checked.problem === 'empty') throw platformError(400, '请填写标签标题')
     else if (checked.problem === 'control') throw platformError(400, `标签标题${CONTROL_MESSAGE}`)
-    else throw platformError(400, '标签标题不能为空，且每个不超过64个字符')
+    else throw TAGS_REFUSAL
   }
   if (body.tagGroup === undefined || body.tagGroup === null) return { titles: [...new Set(titles)], group: '' }
   const group = normaliseName(body.tagGroup, TAG_TEXT_MAX)
@@ -78,8 +88,10 @@ interface Business {
   latest: Map<string, { id: string; generated_at: string }>
 }
 
-function routes(app: FastifyInstance, ctx: ServerContext) {
+function routes(server: FastifyInstance, ctx: ServerContext) {
   const { db } = ctx
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  const asMember = callerFirst(ctx, requireWebSession)
   const sql = (text: string) => prepared(db, text)
   const pages = createAnswerCache(db, { maxBytes: ctx.settings.listCacheBytes, maxEntries: 256 })
 
@@ -138,23 +150,22 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     if (!sql('SELECT 1 FROM customers WHERE id = ? AND org_id = ?').get(id, org)) throw platformError(404, '客户不存在或无权查看')
   }
 
-  app.get('/api/foundation/customers', async (request, reply) => {
+  app.get('/api/foundation/customers', { ...asMember, schema: { querystring: ListQuery } }, async (request, reply) => {
     const account = requireWebSession(ctx, request)
-    const query = request.query as Query
-    const page = bounded(text(query, 'page'), 1, 1, 100000)
-    const size = bounded(text(query, 'size'), 20, 1, 200)
-    const withBusiness = text(query, 'includeBusiness') === 'true'
+    const query = request.query
+    const page = pageOf(query, { size: 20, maxSize: 200 })
+    const withBusiness = firstOf(query.includeBusiness) === 'true'
     const where = ['c.org_id = @org']
     const params: Record<string, unknown> = { org: account.org_id }
-    const keyword = text(query, 'keyword').slice(0, 64)
+    const keyword = firstOf(query.keyword).slice(0, 64)
     if (keyword) {
       where.push("(c.display_name LIKE @keyword ESCAPE '\\' OR c.company_name LIKE @keyword ESCAPE '\\' OR c.mobile LIKE @keyword ESCAPE '\\')")
       params.keyword = likePattern(keyword)
     }
     // Lists travel as one JSON parameter, so every filter combination is one statement however
     // many values it names.
-    const listFilter = (key: string, condition: string) => {
-      const values = list(query, key)
+    const listFilter = (key: 'customerLevelCodes' | 'salesStageCodes' | 'tagNames', condition: string) => {
+      const values = list(query[key])
       if (!values.length) return
       where.push(condition)
       params[key] = JSON.stringify(values)
@@ -164,50 +175,48 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     listFilter('tagNames', 'EXISTS (SELECT 1 FROM customer_tags t WHERE t.customer_id = c.id AND t.name IN (SELECT value FROM json_each(@tagNames)))')
     const clause = where.join(' AND ')
     // The statements' own inputs name the page: the caller's company, every filter, page and size.
-    const key = JSON.stringify([clause, params, page, size, withBusiness])
+    const key = JSON.stringify([clause, params, page.page, page.size, withBusiness])
     const body = pages.answer(key, () => {
       const total = (sql(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`).get(params) as { n: number }).n
       const rows = sql(`SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM} WHERE ${clause} ORDER BY c.sort_key DESC, c.id LIMIT @limit OFFSET @offset`).all({
         ...params,
-        limit: size,
-        offset: (page - 1) * size,
+        limit: page.size,
+        offset: page.offset,
       }) as RecordRow[]
       const business = withBusiness && rows.length ? businessOf(rows.map((row) => row.id)) : null
-      return envelope({ items: rows.map((row) => record(row, business)), page: { page, size, total } })
+      return envelope(pageAnswer(rows.map((row) => record(row, business)), page, total))
     })
     return reply.type('application/json; charset=utf-8').send(body)
   })
 
-  app.get('/api/foundation/customers/:id', async (request) => {
+  app.get('/api/foundation/customers/:id', { ...asMember, schema: { params: CustomerParams, querystring: Type.Object(Business) } }, async (request) => {
     const account = requireWebSession(ctx, request)
-    const { id } = request.params as { id: string }
-    const withBusiness = text(request.query as Query, 'includeBusiness') === 'true'
+    const { id } = request.params
+    const withBusiness = firstOf(request.query.includeBusiness) === 'true'
     const row = sql(`SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM} WHERE c.id = ? AND c.org_id = ?`).get(id, account.org_id) as RecordRow | undefined
     if (!row) throw platformError(404, '客户不存在或无权查看')
     return envelope(record(row, withBusiness ? businessOf([id]) : null))
   })
 
-  app.get('/api/foundation/customers/:id/timeline', async (request) => {
+  const pagedOfCustomer = { ...asMember, schema: { params: CustomerParams, querystring: Type.Object(PAGE_QUERY) } }
+
+  app.get('/api/foundation/customers/:id/timeline', pagedOfCustomer, async (request) => {
     const account = requireWebSession(ctx, request)
-    const { id } = request.params as { id: string }
+    const { id } = request.params
     ownCustomer(account.org_id, id)
-    const query = request.query as Query
-    const page = bounded(text(query, 'page'), 1, 1, 100000)
-    const size = bounded(text(query, 'size'), 100, 1, 200)
+    const page = pageOf(request.query, { size: 100, maxSize: 200 })
     const total = (sql('SELECT COUNT(*) AS n FROM customer_timeline WHERE customer_id = ?').get(id) as { n: number }).n
     const rows = sql('SELECT id, event_time, title, source_type, event_type, content FROM customer_timeline WHERE customer_id = ? ORDER BY event_time DESC, id LIMIT ? OFFSET ?')
-      .all(id, size, (page - 1) * size) as { id: string; event_time: string; title: string; source_type: string; event_type: string; content: string | null }[]
-    return envelope({
-      items: rows.map((row) => ({
-        timelineId: row.id,
-        eventTime: row.event_time,
-        title: row.title,
-        sourceType: row.source_type,
-        eventType: row.event_type,
-        ...(row.content ? { content: row.content } : {}),
-      })),
-      page: { page, size, total },
-    })
+      .all(id, page.size, page.offset) as { id: string; event_time: string; title: string; source_type: string; event_type: string; content: string | null }[]
+    const items = rows.map((row) => ({
+      timelineId: row.id,
+      eventTime: row.event_time,
+      title: row.title,
+      sourceType: row.source_type,
+      eventType: row.event_type,
+      ...(row.content ? { content: row.content } : {}),
+    }))
+    return envelope(pageAnswer(items, page, total))
   })
 
   interface ReportRow {
@@ -228,23 +237,21 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     ...(row.difference_summary ? { differenceSummary: row.difference_summary } : {}),
   })
 
-  app.get('/api/foundation/customers/:id/reports', async (request) => {
+  app.get('/api/foundation/customers/:id/reports', pagedOfCustomer, async (request) => {
     const account = requireWebSession(ctx, request)
-    const { id } = request.params as { id: string }
+    const { id } = request.params
     ownCustomer(account.org_id, id)
-    const query = request.query as Query
-    const page = bounded(text(query, 'page'), 1, 1, 100000)
-    const size = bounded(text(query, 'size'), 20, 1, 100)
+    const page = pageOf(request.query, { size: 20, maxSize: 100 })
     const total = (sql('SELECT COUNT(*) AS n FROM customer_reports WHERE customer_id = ?').get(id) as { n: number }).n
     // A page of the list carries the heads only, never the report bodies.
     const rows = sql('SELECT id, version_no, generated_at, report_summary, difference_summary FROM customer_reports WHERE customer_id = ? ORDER BY version_no DESC LIMIT ? OFFSET ?')
-      .all(id, size, (page - 1) * size) as ReportRow[]
-    return envelope({ items: rows.map(reportHead), page: { page, size, total } })
+      .all(id, page.size, page.offset) as ReportRow[]
+    return envelope(pageAnswer(rows.map(reportHead), page, total))
   })
 
-  app.get('/api/foundation/customers/:id/reports/:reportId', async (request) => {
+  app.get('/api/foundation/customers/:id/reports/:reportId', { ...asMember, schema: { params: ReportParams } }, async (request) => {
     const account = requireWebSession(ctx, request)
-    const { id, reportId } = request.params as { id: string; reportId: string }
+    const { id, reportId } = request.params
     ownCustomer(account.org_id, id)
     const row = sql('SELECT * FROM customer_reports WHERE id = ? AND customer_id = ?').get(reportId, id) as ReportRow | undefined
     if (!row) throw platformError(404, '报告不存在')
@@ -290,12 +297,11 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     return envelope(tagTree(account.org_id))
   })
 
-  app.post('/api/foundation/customers/:id/tags', async (request) => {
+  app.post('/api/foundation/customers/:id/tags', { ...asMember, schema: { params: CustomerParams, body: TagBody } }, async (request) => {
     const account = requireWebSession(ctx, request)
-    const { id } = request.params as { id: string }
+    const { id } = request.params
     ownCustomer(account.org_id, id)
-    const body = (request.body ?? {}) as Record<string, unknown>
-    const { titles, group } = tagRequest(body)
+    const { titles, group } = tagRequest(request.body)
 
     const key = String(request.headers['idempotency-key'] ?? '').trim()
     if (key.length > 128) throw platformError(400, 'Idempotency-Key 过长')

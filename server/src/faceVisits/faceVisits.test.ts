@@ -1,33 +1,17 @@
 import fs from 'node:fs'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, onTestFinished, test } from 'vitest'
 import { fetch, FormData } from 'undici'
 import { Mp3Stream } from '../../../simulator/src/recorder/mp3Stream'
 import { recordingsDir } from '../calls/uploads'
-import { signInOverHttps, startSandboxWithOwnFiles, type FileSandbox } from '../testing'
+import type { Settings } from '../settings'
+import { openTestSandbox, type TestSandbox } from '../testing'
 import { ARCHIVED_MESSAGE, TRANSCRIPTION_FAILED } from './routes'
 
-type Harness = FileSandbox
-const open: Harness[] = []
+type Harness = TestSandbox
 
-async function harness(overrides: Parameters<typeof startSandboxWithOwnFiles>[0] = {}): Promise<Harness> {
-  const h = await startSandboxWithOwnFiles({ pipelineDelayS: 4, ...overrides })
-  open.push(h)
-  return h
-}
+const harness = (overrides: Partial<Settings> = {}) => openTestSandbox({ pipelineDelayS: 4, ...overrides }, { ownFiles: true, closeWith: onTestFinished })
 
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close()
-})
-
-async function call(h: Harness, token: string, method: string, url: string, body?: unknown) {
-  const response = await fetch(`${h.sandbox.url}${url}`, {
-    method,
-    dispatcher: h.dispatcher,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: response.status, body: (await response.json().catch(() => null)) as any }
-}
+const call = (h: Harness, token: string, method: string, url: string, body?: unknown) => h.send(method, url, { token, body })
 
 async function upload(h: Harness, token: string, id: number, name: string, bytes: Uint8Array, type = 'audio/mpeg', field = 'file') {
   const form = new FormData()
@@ -62,7 +46,7 @@ function mp3(seconds: number, rate = 48000): Uint8Array {
 const CUSTOMER = 'pc-1-0003'
 
 async function signedIn(h: Harness, username = 'agent01') {
-  const { cookie, session } = await signInOverHttps(h.sandbox, h.dispatcher, username)
+  const { cookie, session } = await h.signIn(username)
   return { cookie, token: session.token as string }
 }
 

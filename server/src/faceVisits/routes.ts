@@ -2,12 +2,15 @@
 // and archives it to the customer's timeline. Only the visit's own agent may see or touch it.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { Account } from '../auth/accounts'
-import { requireAgent } from '../auth/guard'
+import { callerFirst, requireAgent } from '../auth/guard'
 import { receiveAudioUpload } from '../core/audioUpload'
 import { agentError, type ServerContext } from '../core/context'
 import { acceptEmptyJsonBody } from '../core/emptyJson'
 import type { ServerModule } from '../core/module'
+import { positiveId, refusedWith } from '../core/validation'
 import { removeStoredFile, withUploadSlot, type StoredFileKind } from '../core/uploads'
 import { AUDIO_FORMATS } from '../mobileSim/routes'
 import { visitTranscript } from './transcript'
@@ -70,10 +73,15 @@ function outcomeOf(ctx: ServerContext): TranscriptOutcome {
   return value === 'empty' || value === 'failed' || value === 'stuck' ? value : 'text'
 }
 
-function text(body: unknown, key: string): string {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined
+const textField = (key: string) => Type.Optional(refusedWith(Type.Union([Type.String(), Type.Number(), Type.Null()]), agentError(422, `${key.toUpperCase()}_INVALID`)))
+const VisitBody = refusedWith(
+  Type.Object({ platform_customer_id: textField('platform_customer_id'), customer_name: textField('customer_name'), phone_number: textField('phone_number') }),
+  agentError(422, 'INVALID_BODY'),
+)
+const VisitParams = Type.Object({ id: positiveId(agentError(404, 'FACE_VISIT_NOT_FOUND')) })
+
+function text(value: string | number | null | undefined, key: string): string {
   if (value === undefined || value === null) return ''
-  if (typeof value !== 'string' && typeof value !== 'number') throw agentError(422, `${key.toUpperCase()}_INVALID`)
   const trimmed = String(value).trim()
   if (trimmed.length > FIELD_LIMIT) throw agentError(422, `${key.toUpperCase()}_TOO_LONG`)
   return trimmed
@@ -83,11 +91,9 @@ function reread(ctx: ServerContext, id: number): FaceVisitRow {
   return ctx.db.prepare('SELECT * FROM face_visits WHERE id = ?').get(id) as FaceVisitRow
 }
 
-function ownVisit(ctx: ServerContext, request: FastifyRequest): { agent: Account; visit: FaceVisitRow } {
+function ownVisit(ctx: ServerContext, request: FastifyRequest, id: string): { agent: Account; visit: FaceVisitRow } {
   const agent = requireAgent(ctx, request)
-  const raw = String((request.params as { id?: string }).id ?? '')
-  const id = /^\d{1,12}$/.test(raw) ? Number(raw) : 0
-  const visit = id ? (ctx.db.prepare('SELECT * FROM face_visits WHERE id = ? AND agent_id = ?').get(id, agent.id) as FaceVisitRow | undefined) : undefined
+  const visit = ctx.db.prepare('SELECT * FROM face_visits WHERE id = ? AND agent_id = ?').get(Number(id), agent.id) as FaceVisitRow | undefined
   if (!visit) throw agentError(404, 'FACE_VISIT_NOT_FOUND')
   return { agent, visit }
 }
@@ -149,13 +155,16 @@ function addTimelineEntry(ctx: ServerContext, visit: FaceVisitRow, at: number): 
   ctx.db.prepare('UPDATE customers SET last_interact_at = ? WHERE id = ?').run(when, visit.platform_customer_id)
 }
 
-export function faceVisitRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function faceVisitRoutes(server: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  const asAgent = callerFirst(ctx, requireAgent)
+  const ofVisit = { ...asAgent, schema: { params: VisitParams } }
 
-  app.post('/agent/face-visits', async (request) => {
+  app.post('/agent/face-visits', { ...asAgent, schema: { body: VisitBody } }, async (request) => {
     const agent = requireAgent(ctx, request)
     const body = request.body
-    const customerId = text(body, 'platform_customer_id')
+    const customerId = text(body.platform_customer_id, 'platform_customer_id')
     // A platform customer must be one of the agent's company.
     if (customerId && !db.prepare('SELECT 1 FROM customers WHERE id = ? AND org_id = ?').get(customerId, agent.org_id)) {
       throw agentError(404, 'CUSTOMER_NOT_FOUND')
@@ -163,12 +172,12 @@ export function faceVisitRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const result = db
       .prepare(`INSERT INTO face_visits (agent_id, org_id, customer_name, phone_number, platform_customer_id, created_at)
         VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(agent.id, agent.org_id, text(body, 'customer_name'), text(body, 'phone_number'), customerId, ctx.clock.now())
+      .run(agent.id, agent.org_id, text(body.customer_name, 'customer_name'), text(body.phone_number, 'phone_number'), customerId, ctx.clock.now())
     return faceVisitView(reread(ctx, Number(result.lastInsertRowid)))
   })
 
-  app.post('/agent/face-visits/:id/recording', async (request) => {
-    const { agent, visit } = ownVisit(ctx, request)
+  app.post('/agent/face-visits/:id/recording', ofVisit, async (request) => {
+    const { agent, visit } = ownVisit(ctx, request, request.params.id)
     if (visit.archived_at !== null) throw agentError(409, 'FACE_VISIT_ARCHIVED')
     return withUploadSlot(ctx, agent.id, async () => {
       const { stored, ext, size, mp3 } = await receiveAudioUpload(ctx, request, `${VISIT_RECORDING_PREFIX}${visit.id}-`)
@@ -187,16 +196,16 @@ export function faceVisitRoutes(app: FastifyInstance, ctx: ServerContext): void 
     })
   })
 
-  app.get('/agent/face-visits/:id', async (request) => {
-    const { visit } = ownVisit(ctx, request)
+  app.get('/agent/face-visits/:id', ofVisit, async (request) => {
+    const { visit } = ownVisit(ctx, request, request.params.id)
     return faceVisitView(progress(ctx, visit))
   })
 
   // The app archives without a body (but with its JSON content type).
   app.register(async (scoped) => {
     acceptEmptyJsonBody(scoped)
-    scoped.post('/agent/face-visits/:id/archive', async (request) => {
-      const { visit: found } = ownVisit(ctx, request)
+    scoped.withTypeProvider<TypeBoxTypeProvider>().post('/agent/face-visits/:id/archive', ofVisit, async (request) => {
+      const { visit: found } = ownVisit(ctx, request, request.params.id)
       const visit = progress(ctx, found)
       if (!visit.platform_customer_id) throw agentError(422, 'CUSTOMER_REQUIRED')
       if (visit.transcription_status !== 'ready' || !visit.transcript_text) throw agentError(409, 'TRANSCRIPT_NOT_READY')

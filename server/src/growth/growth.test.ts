@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
-import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import { fetch, type Agent } from 'undici'
+import { openTestSandbox, type RunningSandbox, type TestSandbox } from '../testing'
 import { sweepExpiredTickets } from './launch'
 import { reportPlan } from './seed'
 
+let h: TestSandbox
 let sandbox: RunningSandbox
 let dispatcher: Agent
 
@@ -14,33 +15,24 @@ interface Caller {
   memberId: string
 }
 
-const callers = new Map<string, Caller>()
-
 async function signIn(username: string): Promise<Caller> {
-  const known = callers.get(username)
-  if (known) return known
-  const { cookie, session } = await signInOverHttps(sandbox, dispatcher, username)
-  const caller = { cookie, agentToken: session.token, platformToken: session.foundation_access_token, memberId: session.platform_member_id }
-  callers.set(username, caller)
-  return caller
+  const { cookie, session } = await h.signIn(username)
+  return { cookie, agentToken: session.token, platformToken: session.foundation_access_token, memberId: session.platform_member_id }
 }
 
 async function web(username: string, path: string) {
-  const response = await fetch(`${sandbox.url}${path}`, { dispatcher, headers: { cookie: (await signIn(username)).cookie } })
-  return { status: response.status, body: (await response.json()) as any }
+  const { status, body } = await h.send('GET', path, { cookie: (await signIn(username)).cookie })
+  return { status, body }
 }
 
 const total = (plan: { day: number; week: number; month: number }) => plan.day + plan.week + plan.month
 const memberOf = (id: number) => `m-1-${id}`
 
 beforeAll(async () => {
-  sandbox = await startSandbox()
-  dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+  h = await openTestSandbox()
+  ;({ sandbox, dispatcher } = h)
 })
-afterAll(async () => {
-  await sandbox.close()
-  await dispatcher.close()
-})
+afterAll(() => h.close())
 
 describe('personal reports', () => {
   test.each([

@@ -3,11 +3,14 @@
 // and never logged (the request logger drops query strings).
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { QueryValue } from '../core/paging'
 import { envelope, HttpError, platformError, type ServerContext } from '../core/context'
 import { repeatWhileRunning } from '../core/housekeeping'
 import { ownOrigin } from '../core/origins'
 import { newToken, tokenHash } from '../core/secrets'
-import { accountForToken, requirePlatformToken, requireWebSession } from '../auth/guard'
+import { accountForToken, callerFirst, requirePlatformToken, requireWebSession } from '../auth/guard'
 import type { Account } from '../auth/accounts'
 
 export const ticketSchema = `
@@ -120,10 +123,12 @@ export function launchRoutes(app: FastifyInstance, ctx: ServerContext) {
     return envelope(launchAnswer(request, account, 'web'))
   })
 
-  app.post('/api/foundation/v2/applications/:appId/launch', async (request) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>()
+  const launchRoute = { ...callerFirst(ctx, requirePlatformToken), schema: { params: Type.Object({ appId: Type.String() }) } }
+  typed.post('/api/foundation/v2/applications/:appId/launch', launchRoute, async (request) => {
     const account = requirePlatformToken(ctx, request)
     endpointState(ctx.settings.trainingApiLaunch)
-    const { appId } = request.params as { appId: string }
+    const { appId } = request.params
     if (appId !== 'ai-practice') throw platformError(404, '应用尚未配置 App ID')
     const key = String(request.headers['idempotency-key'] ?? '').trim()
     if (!key) throw platformError(400, 'Idempotency-Key is required')
@@ -137,8 +142,9 @@ export function launchRoutes(app: FastifyInstance, ctx: ServerContext) {
     return envelope(answer)
   })
 
-  app.get(BOOTSTRAP_PATH, async (request, reply) => {
-    const query = request.query as Record<string, unknown>
+  typed.get(BOOTSTRAP_PATH, { schema: { querystring: Type.Object({ ticket: Type.Optional(QueryValue), code: Type.Optional(QueryValue) }) } }, async (request, reply) => {
+    const query = request.query
+    // A repeated name is no ticket.
     const ticket = typeof query.ticket === 'string' ? query.ticket : typeof query.code === 'string' ? query.code : ''
     reply
       .header('Cache-Control', 'no-store')

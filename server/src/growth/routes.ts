@@ -2,10 +2,13 @@
 // and the practice room's launch and single sign-on.
 
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { envelope, platformError, type ServerContext } from '../core/context'
 import { prepared } from '../core/db'
 import type { ServerModule } from '../core/module'
-import { requireAgent, requireWebSession } from '../auth/guard'
+import { firstOf, PAGE_QUERY, pageAnswer, pageOf, QueryValue } from '../core/paging'
+import { callerFirst, requireAgent, requireWebSession } from '../auth/guard'
 import { launchRoutes, ticketSchema } from './launch'
 import { reportSchema, seedPersonalReports } from './seed'
 import { canSeeMember, roleLabels, visibleAccounts } from './visibility'
@@ -48,23 +51,23 @@ function parseContent(text: string | null): unknown {
   }
 }
 
-function intParam(value: unknown, fallback: number, min: number, max: number): number {
-  const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  if (!Number.isInteger(parsed)) return fallback
-  return Math.min(max, Math.max(min, parsed))
-}
+const ListQuery = Type.Object({
+  ...PAGE_QUERY,
+  platformMemberId: Type.Optional(QueryValue),
+  periodType: Type.Optional(QueryValue),
+  periodKey: Type.Optional(QueryValue),
+})
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
-
-function routes(app: FastifyInstance, ctx: ServerContext) {
+function routes(server: FastifyInstance, ctx: ServerContext) {
   const { db } = ctx
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  const asMember = callerFirst(ctx, requireWebSession)
 
-  app.get('/api/foundation/personal-reports', async (request) => {
+  app.get('/api/foundation/personal-reports', { ...asMember, schema: { querystring: ListQuery } }, async (request) => {
     const account = requireWebSession(ctx, request)
-    const query = request.query as Record<string, unknown>
-    const page = intParam(query.page, 1, 1, 100000)
-    const size = intParam(query.size, 20, 1, 100)
-    const memberId = text(query.platformMemberId)
+    const query = request.query
+    const page = pageOf(query, { size: 20, maxSize: 100 })
+    const memberId = firstOf(query.platformMemberId)
     let members = visibleAccounts(db, account).map((candidate) => candidate.member_id)
     if (memberId) {
       if (!canSeeMember(db, account, memberId)) throw platformError(403, '无权查看该成员的报告')
@@ -72,8 +75,8 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     }
     const where = [`org_id = ?`, `member_id IN (${members.map(() => '?').join(', ')})`]
     const args: unknown[] = [account.org_id, ...members]
-    const periodType = text(query.periodType)
-    const periodKey = text(query.periodKey)
+    const periodType = firstOf(query.periodType)
+    const periodKey = firstOf(query.periodKey)
     if (periodType) {
       where.push('period_type = ?')
       args.push(periodType)
@@ -85,13 +88,13 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     const clause = where.join(' AND ')
     const total = (prepared(db, `SELECT COUNT(*) AS n FROM personal_reports WHERE ${clause}`).get(...args) as { n: number }).n
     // The list carries the heads only, never the report bodies.
-    const rows = prepared(db, `SELECT ${LIST_COLUMNS} FROM personal_reports WHERE ${clause} ORDER BY generated_at DESC, id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as ReportRow[]
-    return envelope({ items: rows.map(listItem), page: { page, size, total } })
+    const rows = prepared(db, `SELECT ${LIST_COLUMNS} FROM personal_reports WHERE ${clause} ORDER BY generated_at DESC, id DESC LIMIT ? OFFSET ?`).all(...args, page.size, page.offset) as ReportRow[]
+    return envelope(pageAnswer(rows.map(listItem), page, total))
   })
 
-  app.get('/api/foundation/personal-reports/:reportId', async (request) => {
+  app.get('/api/foundation/personal-reports/:reportId', { ...asMember, schema: { params: Type.Object({ reportId: Type.String() }) } }, async (request) => {
     const account = requireWebSession(ctx, request)
-    const { reportId } = request.params as { reportId: string }
+    const { reportId } = request.params
     const row = db.prepare('SELECT * FROM personal_reports WHERE id = ? AND org_id = ?').get(reportId, account.org_id) as ReportRow | undefined
     // A report the caller may not read is answered like one that does not exist.
     if (!row || !canSeeMember(db, account, row.member_id)) throw platformError(404, '报告不存在或已删除')

@@ -1,69 +1,32 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest'
 import WebSocket from 'ws'
-import { signInOverHttps, startSandbox, type RunningSandbox } from '../testing'
+import { openTestSandbox, type RunningSandbox, type SendOptions, type TestSandbox } from '../testing'
 import { MAX_SOCKET_MESSAGE_BYTES } from '../app'
 import { recheckSockets } from '../core/sockets'
 import { DROP_SOCKETS, MAX_CLIENT_MESSAGE_BYTES, normalisePhoneNumber } from './routes'
 
+let h: TestSandbox
 let sandbox: RunningSandbox
-let dispatcher: Agent
 
 beforeAll(async () => {
-  sandbox = await startSandbox()
-  dispatcher = new Agent({ connect: { ca: sandbox.certificate.cert } })
+  h = await openTestSandbox()
+  sandbox = h.sandbox
 })
-
-afterAll(async () => {
-  await sandbox.close()
-  await dispatcher.close()
-})
-
-interface Answer {
-  status: number
-  body: any
-  headers: Headers
-}
-
-async function call(path: string, options: { method?: string; token?: string; body?: unknown; cookie?: string } = {}): Promise<Answer> {
-  const headers: Record<string, string> = {}
-  if (options.body !== undefined) headers['content-type'] = 'application/json'
-  if (options.token) headers.authorization = `Bearer ${options.token}`
-  if (options.cookie) headers.cookie = options.cookie
-  const response = await fetch(`${sandbox.url}${path}`, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    dispatcher,
-  })
-  const text = await response.text()
-  let body: unknown = text
-  try {
-    body = text ? JSON.parse(text) : null
-  } catch {
-    // pages answer text
-  }
-  return { status: response.status, body, headers: response.headers as unknown as Headers }
-}
+afterAll(() => h.close())
 
 interface Session {
   cookie: string
   token: string
 }
 
-async function signInSession(username: string): Promise<Session> {
-  const login = await fetch(`${sandbox.url}/api/auth/foundation/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'Norvale#2026' }),
-    dispatcher,
-  })
-  expect(login.status).toBe(200)
-  const cookie = String(login.headers.get('set-cookie')).split(';')[0]
-  const session = await call('/api/auth/foundation/agent-session', { method: 'POST', cookie, body: {} })
-  return { cookie, token: session.body.data.token as string }
+const call = (path: string, options: SendOptions & { method?: string } = {}) => h.send(options.method ?? 'GET', path, options)
+const signInSession = async (username: string): Promise<Session> => {
+  const { cookie, session } = await h.newSignIn(username)
+  return { cookie, token: session.token }
 }
-
 const signIn = async (username: string) => (await signInSession(username)).token
 
 const sendTask = (token: string, body: Record<string, unknown> = {}) =>
@@ -251,39 +214,25 @@ describe('tasks', () => {
 
 describe('expiry', () => {
   test('tasks not yet dialled expire after the setting; a task being dialled does not', async () => {
-    const short = await startSandbox({ taskTtlMinutes: 2 })
-    try {
-      const local = new Agent({ connect: { ca: short.certificate.cert } })
-      const ask = async (path: string, token: string, body?: unknown) => {
-        const response = await fetch(`${short.url}${path}`, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: body === undefined ? undefined : JSON.stringify(body),
-          dispatcher: local,
-        })
-        return { status: response.status, body: (await response.json()) as any }
-      }
-      const token = (await signInOverHttps(short, local, 'agent01')).session.token
+    const short = await openTestSandbox({ taskTtlMinutes: 2 }, { closeWith: onTestFinished })
+    const ask = (path: string, token: string, body?: unknown) => short.send(body === undefined ? 'GET' : 'POST', path, { token, body })
+    const token = await short.token('agent01')
 
-      const waiting = (await ask('/agent/mobile-direct/tasks', token, { phone_number: '13800000001' })).body.task
-      const dialing = (await ask('/agent/mobile-direct/tasks', token, { phone_number: '13800000002' })).body.task
-      await ask(`/agent/mobile-direct/tasks/${dialing.id}/status`, token, { status: 'dialing' })
+    const waiting = (await ask('/agent/mobile-direct/tasks', token, { phone_number: '13800000001' })).body.task
+    const dialing = (await ask('/agent/mobile-direct/tasks', token, { phone_number: '13800000002' })).body.task
+    await ask(`/agent/mobile-direct/tasks/${dialing.id}/status`, token, { status: 'dialing' })
 
-      short.ctx.clock.advance(2 * 60000 - 1000)
-      expect((await ask('/agent/mobile-direct/tasks', token)).body.items.map((task: any) => task.status)).toEqual(['dialing', 'pending'])
+    short.sandbox.ctx.clock.advance(2 * 60000 - 1000)
+    expect((await ask('/agent/mobile-direct/tasks', token)).body.items.map((task: any) => task.status)).toEqual(['dialing', 'pending'])
 
-      short.ctx.clock.advance(1000)
-      const items = (await ask('/agent/mobile-direct/tasks', token)).body.items
-      expect(items.map((task: any) => [task.id, task.status])).toEqual([
-        [dialing.id, 'dialing'],
-        [waiting.id, 'expired'],
-      ])
-      expect(items[1].status_detail).toBe('任务超时未处理，已过期')
-      expect(await ask(`/agent/mobile-direct/tasks/${waiting.id}/status`, token, { status: 'opened' })).toMatchObject({ status: 409, body: { detail: '拨号任务已过期' } })
-      await local.close()
-    } finally {
-      await short.close()
-    }
+    short.sandbox.ctx.clock.advance(1000)
+    const items = (await ask('/agent/mobile-direct/tasks', token)).body.items
+    expect(items.map((task: any) => [task.id, task.status])).toEqual([
+      [dialing.id, 'dialing'],
+      [waiting.id, 'expired'],
+    ])
+    expect(items[1].status_detail).toBe('任务超时未处理，已过期')
+    expect(await ask(`/agent/mobile-direct/tasks/${waiting.id}/status`, token, { status: 'opened' })).toMatchObject({ status: 409, body: { detail: '拨号任务已过期' } })
   })
 })
 
@@ -404,19 +353,44 @@ describe('socket', () => {
 })
 
 describe('desk page', () => {
-  test('the page and its files are served with a strict content policy', async () => {
-    const page = await call('/desk')
+  /** A built desk (what vite.desk.config.ts writes), small enough to check byte for byte. */
+  function builtDesk(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-desk-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="/desk/assets/index-1.js"></script><button>发送到手机</button>')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-1.js'), 'export {}')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-1.css'), 'body{}')
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+    return dir
+  }
+
+  test('the built page and its files are served with a strict content policy; nothing else is', async () => {
+    const desk = await openTestSandbox({ deskDir: builtDesk() }, { closeWith: onTestFinished })
+    const page = await desk.send('GET', '/desk')
     expect(page.status).toBe(200)
-    expect(page.headers.get('content-type')).toContain('text/html')
+    expect(page.type).toContain('text/html')
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'")
     expect(page.body).toContain('发送到手机')
-    for (const [path, type] of [
-      ['/desk/desk.js', 'text/javascript'],
-      ['/desk/api.js', 'text/javascript'],
-      ['/desk/desk.css', 'text/css'],
+    for (const [path, type, text] of [
+      ['/desk/assets/index-1.js', 'text/javascript', 'export {}'],
+      ['/desk/assets/index-1.css', 'text/css', 'body{}'],
     ]) {
-      const file = await call(path)
-      expect({ path, status: file.status, type: file.headers.get('content-type')?.split(';')[0] }).toEqual({ path, status: 200, type })
+      const file = await desk.send('GET', path)
+      expect({ path, status: file.status, type: file.type.split(';')[0], text: file.bytes.toString(), policy: file.headers.get('content-security-policy') }).toEqual({
+        path,
+        status: 200,
+        type,
+        text,
+        policy: page.headers.get('content-security-policy'),
+      })
     }
+    expect((await desk.send('GET', '/desk/assets/other.js')).status).toBe(404)
+  })
+
+  test('without a build the page says how to make one', async () => {
+    const desk = await openTestSandbox({ deskDir: path.join(os.tmpdir(), 'norvale-no-desk-here') }, { closeWith: onTestFinished })
+    const page = await desk.send('GET', '/desk')
+    expect(page.status).toBe(404)
+    expect(page.body).toContain('npm run build')
   })
 })

@@ -3,14 +3,17 @@
 // task the moment it is created.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { WebSocket } from 'ws'
-import { agentError, HttpError, type ServerContext } from '../core/context'
+import { agentError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
-import { accountForToken, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
+import { refusedWith, validationList } from '../core/validation'
+import { accountForToken, callerFirst, holdSocketWhileSignedIn, requireAgent } from '../auth/guard'
 import { normaliseName } from '../core/names'
 import { closeSocket, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../core/sockets'
 import { registerDesk } from './desk'
-import { canMove, createTask, expireOverdue, findTask, isTaskStatus, listTasks, schema, setTaskStatus, taskView, type TaskRow } from './tasks'
+import { canMove, createTask, expireOverdue, findTask, listTasks, schema, setTaskStatus, taskStatuses, taskView, type TaskRow } from './tasks'
 
 export const TASK_CREATED = 'mobileDirect:taskCreated'
 export const TASK_UPDATED = 'mobileDirect:taskUpdated'
@@ -19,22 +22,54 @@ export const DROP_SOCKETS = 'mobileDirect:dropSockets'
 
 /** Phones only ever send keep-alives on this socket; anything larger is refused. */
 export const MAX_CLIENT_MESSAGE_BYTES = 1024
-const MAX_LIMIT = 100
 /** A task's status detail keeps this many characters; its customer name may have this many. */
 export const MAX_DETAIL = 500
 export const TASK_CUSTOMER_NAME_MAX = 64
 
-function invalid(field: string, location: 'body' | 'query', msg: string): HttpError {
-  return new HttpError(422, { detail: [{ loc: [location, field], msg, type: 'value_error' }] })
-}
+const invalid = (field: string, msg: string) => validationList('body', field, msg)
+/** A field the desk may send as text or number, or leave out. */
+const textOrNumber = (field: string) => Type.Optional(refusedWith(Type.Union([Type.String(), Type.Number(), Type.Null()]), invalid(field, '格式不正确')))
 
-function optionalText(body: Record<string, unknown>, field: string, max: number): string | null {
-  const value = body[field]
+const DEVICE_REFUSAL = invalid('device_id', '设备标识不能为空且不超过 128 个字符')
+const DeviceBody = refusedWith(
+  Type.Object({
+    device_id: refusedWith(Type.String({ pattern: '\\S' }), DEVICE_REFUSAL),
+    platform: refusedWith(Type.Literal('android'), invalid('platform', 'platform 只能是 android')),
+    push_client_id: Type.Optional(refusedWith(Type.Union([Type.String({ maxLength: 256 }), Type.Null()]), invalid('push_client_id', 'push_client_id 格式不正确'))),
+  }),
+  DEVICE_REFUSAL,
+)
+
+const PHONE_REFUSAL = invalid('phone_number', '请输入正确的电话号码')
+const TaskBody = refusedWith(
+  Type.Object({
+    phone_number: refusedWith(Type.Union([Type.String(), Type.Number()]), PHONE_REFUSAL),
+    platform_customer_id: textOrNumber('platform_customer_id'),
+    customer_name: textOrNumber('customer_name'),
+    customer_id: textOrNumber('customer_id'),
+  }),
+  PHONE_REFUSAL,
+)
+
+const STATUS_REFUSAL = invalid('status', '不支持的任务状态')
+const StatusBody = refusedWith(
+  Type.Object({
+    status: refusedWith(Type.Union(taskStatuses.map((status) => Type.Literal(status))), STATUS_REFUSAL),
+    detail: Type.Optional(refusedWith(Type.Union([Type.String(), Type.Null()]), invalid('detail', 'detail 格式不正确'))),
+  }),
+  STATUS_REFUSAL,
+)
+
+// 1 to 100, leading zeros allowed; absent or empty is the default.
+const TasksQuery = Type.Object({
+  limit: Type.Optional(refusedWith(Type.String({ pattern: '^(0*([1-9][0-9]?|100))?$' }), validationList('query', 'limit', 'limit 必须是 1 到 100 之间的整数'))),
+})
+
+/** A text field, trimmed: null when absent or blank, refused past `max` characters. */
+function optionalText(value: string | number | null | undefined, field: string, max: number): string | null {
   if (value === undefined || value === null) return null
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  if (typeof value !== 'string') throw invalid(field, 'body', '格式不正确')
-  const text = value.trim()
-  if (text.length > max) throw invalid(field, 'body', `不能超过 ${max} 个字符`)
+  const text = String(value).trim()
+  if (text.length > max) throw invalid(field, `不能超过 ${max} 个字符`)
   return text || null
 }
 
@@ -44,9 +79,9 @@ function customerNameOf(value: unknown): string | null {
   const checked = normaliseName(typeof value === 'number' && Number.isFinite(value) ? String(value) : value, TASK_CUSTOMER_NAME_MAX)
   if (checked.ok) return checked.text
   if (checked.problem === 'empty') return null
-  if (checked.problem === 'control') throw invalid('customer_name', 'body', '客户名称不能包含控制字符或文字方向控制符')
-  if (checked.problem === 'long') throw invalid('customer_name', 'body', `不能超过 ${TASK_CUSTOMER_NAME_MAX} 个字符`)
-  throw invalid('customer_name', 'body', '格式不正确')
+  if (checked.problem === 'control') throw invalid('customer_name', '客户名称不能包含控制字符或文字方向控制符')
+  if (checked.problem === 'long') throw invalid('customer_name', `不能超过 ${TASK_CUSTOMER_NAME_MAX} 个字符`)
+  throw invalid('customer_name', '格式不正确')
 }
 
 /** Digits with an optional leading "+"; spaces, dashes and brackets the desk may type are dropped. */
@@ -56,21 +91,14 @@ export function normalisePhoneNumber(value: unknown): string | null {
   return /^\+?\d{3,20}$/.test(text) ? text : null
 }
 
-function parseLimit(raw: unknown): number {
-  if (raw === undefined || raw === '') return 20
-  const text = String(raw)
-  if (!/^\d+$/.test(text)) throw invalid('limit', 'query', 'limit 必须是 1 到 100 之间的整数')
-  const limit = Number(text)
-  if (limit < 1 || limit > MAX_LIMIT) throw invalid('limit', 'query', 'limit 必须是 1 到 100 之间的整数')
-  return limit
-}
-
 interface AgentSocket {
   socket: WebSocket
   token: string
 }
 
-function routes(app: FastifyInstance, ctx: ServerContext) {
+function routes(server: FastifyInstance, ctx: ServerContext) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  const asAgent = callerFirst(ctx, requireAgent)
   const sockets = new Map<number, Set<AgentSocket>>()
 
   function send(agentId: number, message: object): void {
@@ -122,14 +150,11 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get('/agent/mobile-direct/device', async (request) => deviceAnswer(requireAgent(ctx, request).id))
 
-  app.put('/agent/mobile-direct/device', async (request) => {
+  app.put('/agent/mobile-direct/device', { ...asAgent, schema: { body: DeviceBody } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const body = (request.body ?? {}) as Record<string, unknown>
-    const deviceId = typeof body.device_id === 'string' ? body.device_id.trim() : ''
-    if (!deviceId || deviceId.length > 128) throw invalid('device_id', 'body', '设备标识不能为空且不超过 128 个字符')
-    if (body.platform !== 'android') throw invalid('platform', 'body', 'platform 只能是 android')
-    const push = body.push_client_id ?? ''
-    if (typeof push !== 'string' || push.length > 256) throw invalid('push_client_id', 'body', 'push_client_id 格式不正确')
+    const deviceId = request.body.device_id.trim()
+    if (!deviceId || deviceId.length > 128) throw DEVICE_REFUSAL
+    const push = request.body.push_client_id ?? ''
     ctx.db
       .prepare(`INSERT INTO mobile_direct_devices (agent_id, device_id, platform, push_client_id, updated_at) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT(agent_id) DO UPDATE SET device_id = excluded.device_id, platform = excluded.platform, push_client_id = excluded.push_client_id, updated_at = excluded.updated_at`)
@@ -137,44 +162,42 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     return deviceAnswer(agent.id)
   })
 
-  app.get('/agent/mobile-direct/tasks', async (request) => {
+  app.get('/agent/mobile-direct/tasks', { ...asAgent, schema: { querystring: TasksQuery } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const limit = parseLimit((request.query as Record<string, unknown>)?.limit)
+    const limit = Number(request.query.limit || 20)
     expireFor(agent.id)
     return { items: listTasks(ctx, agent.id, limit).map(taskView) }
   })
 
   // The desk's "send to phone".
-  app.post('/agent/mobile-direct/tasks', async (request, reply) => {
+  app.post('/agent/mobile-direct/tasks', { ...asAgent, schema: { body: TaskBody } }, async (request, reply) => {
     const agent = requireAgent(ctx, request)
-    const body = (request.body ?? {}) as Record<string, unknown>
+    const body = request.body
     const phoneNumber = normalisePhoneNumber(body.phone_number)
-    if (!phoneNumber) throw invalid('phone_number', 'body', '请输入正确的电话号码')
-    const platformCustomerId = optionalText(body, 'platform_customer_id', 64)
+    if (!phoneNumber) throw PHONE_REFUSAL
+    const platformCustomerId = optionalText(body.platform_customer_id, 'platform_customer_id', 64)
     let customerName = customerNameOf(body.customer_name)
     if (platformCustomerId) {
       // A customer of another company is as unknown as one that does not exist.
       const customer = companyCustomer(agent.org_id, platformCustomerId)
-      if (!customer) throw invalid('platform_customer_id', 'body', '客户不存在')
+      if (!customer) throw invalid('platform_customer_id', '客户不存在')
       customerName = customerName ?? customer.display_name
     }
     const row = createTask(ctx, agent, {
       phoneNumber,
       customerName,
       platformCustomerId,
-      customerId: optionalText(body, 'customer_id', 64),
+      customerId: optionalText(body.customer_id, 'customer_id', 64),
     })
     announce(row, true)
     return reply.status(201).send({ task: taskView(row) })
   })
 
-  app.post('/agent/mobile-direct/tasks/:id/status', async (request) => {
+  app.post('/agent/mobile-direct/tasks/:id/status', { ...asAgent, schema: { params: Type.Object({ id: Type.String() }), body: StatusBody } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const { id } = request.params as { id: string }
-    const body = (request.body ?? {}) as Record<string, unknown>
-    if (!isTaskStatus(body.status)) throw invalid('status', 'body', '不支持的任务状态')
-    const detail = body.detail === undefined || body.detail === null ? '' : body.detail
-    if (typeof detail !== 'string') throw invalid('detail', 'body', 'detail 格式不正确')
+    const { id } = request.params
+    const body = request.body
+    const detail = body.detail ?? ''
     expireFor(agent.id)
     const row = findTask(ctx, agent.id, id)
     if (!row) throw agentError(404, '拨号任务不存在')
@@ -217,7 +240,7 @@ function routes(app: FastifyInstance, ctx: ServerContext) {
     })
   })
 
-  registerDesk(app)
+  registerDesk(server, ctx.settings.deskDir)
 }
 
 export const mobileDirectModule: ServerModule = { name: 'mobileDirect', schema, routes }

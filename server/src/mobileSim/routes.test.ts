@@ -3,40 +3,18 @@ import http2 from 'node:http2'
 import os from 'node:os'
 import path from 'node:path'
 import tls from 'node:tls'
-import { afterEach, describe, expect, test, vi } from 'vitest'
-import { Agent, fetch, FormData } from 'undici'
-import { signInOverHttps, startSandbox, TEST_VAR_DIR, type RunningSandbox } from '../testing'
+import { describe, expect, onTestFinished, test, vi } from 'vitest'
+import { fetch, FormData } from 'undici'
+import type { Settings } from '../settings'
+import { openTestSandbox, TEST_VAR_DIR, type TestSandbox } from '../testing'
 import { recordingsDir } from '../calls/uploads'
 
-interface Harness {
-  sandbox: RunningSandbox
-  dispatcher: Agent
-  varDir: string
-}
-const open: Harness[] = []
+type Harness = TestSandbox
 
 /** A sandbox with a var directory of its own, so its stored files are only this test's. */
-async function harness(overrides: Parameters<typeof startSandbox>[0] = {}): Promise<Harness> {
-  const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-sim-files-'))
-  const sharedTls = path.join(TEST_VAR_DIR, 'tls')
-  if (fs.existsSync(sharedTls)) fs.cpSync(sharedTls, path.join(varDir, 'tls'), { recursive: true })
-  const sandbox = await startSandbox({ varDir, ...overrides })
-  const h = { sandbox, dispatcher: new Agent({ connect: { ca: sandbox.certificate.cert } }), varDir }
-  open.push(h)
-  return h
-}
+const harness = (overrides: Partial<Settings> = {}) => openTestSandbox(overrides, { ownFiles: true, closeWith: onTestFinished })
 
-afterEach(async () => {
-  for (const h of open.splice(0)) {
-    await h.sandbox.close()
-    await h.dispatcher.close()
-    fs.rmSync(h.varDir, { recursive: true, force: true })
-  }
-})
-
-async function tokenOf(h: Harness, username: string): Promise<string> {
-  return (await signInOverHttps(h.sandbox, h.dispatcher, username)).session.token
-}
+const tokenOf = (h: Harness, username: string) => h.token(username)
 
 async function simCall(h: Harness, token: string, phone = '13800138000'): Promise<number> {
   const online = await fetch(`${h.sandbox.url}/agent/status`, {
@@ -213,9 +191,7 @@ describe('stored files', () => {
       fs.writeFileSync(path.join(dir, '.partial-0123456789abcdef'), 'half')
       fs.writeFileSync(path.join(dir, `sim-${runId}-00000000deadbeef.m4a`), 'orphan')
       fs.writeFileSync(path.join(dir, 'notes-of-another-area.txt'), 'not ours')
-      await first.sandbox.close()
-      open.splice(open.indexOf(first), 1)
-      await first.dispatcher.close()
+      await first.close()
       const second = await harness({ varDir, dbPath })
       expect(storedNames(second).sort()).toEqual(['notes-of-another-area.txt', kept])
     } finally {

@@ -4,10 +4,11 @@
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireAgent } from '../auth/guard'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { callerFirst, requireAgent } from '../auth/guard'
 import { agentError, HttpError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
-import { runIdOf } from '../calls/agentCalls'
+import { CallParams } from '../calls/agentCalls'
 import { progressCall, updateCall } from '../calls/lifecycle'
 import { simCallRecord } from '../calls/simCalls'
 import { findAgentCall, type CallRow } from '../calls/store'
@@ -55,9 +56,9 @@ const ACCEPTED_TYPES = new Set([
 const fileError = (status: number, code: string, message: string) => new HttpError(status, { error: { code, message } })
 const tooLarge = () => fileError(413, 'RECORDING_TOO_LARGE', '录音文件不能超过 100MB')
 
-function ownSimCall(ctx: ServerContext, request: FastifyRequest): { agent: Account; call: CallRow } {
+function ownSimCall(ctx: ServerContext, request: FastifyRequest, runId: string): { agent: Account; call: CallRow } {
   const agent = requireAgent(ctx, request)
-  const call = findAgentCall(ctx.db, agent.id, runIdOf((request.params as { id: string }).id))
+  const call = findAgentCall(ctx.db, agent.id, Number(runId))
   if (!call || call.provider !== 'mobile_sim') throw agentError(404, 'CALL_NOT_FOUND')
   return { agent, call }
 }
@@ -71,9 +72,11 @@ export function formatOf(fileName: string, mimeType: string): string | null {
   return ext
 }
 
-export function mobileSimRecordingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/agent/mobile-sim/calls/:id/recording', async (request) => {
-    const { agent, call } = ownSimCall(ctx, request)
+export function mobileSimRecordingRoutes(server: FastifyInstance, ctx: ServerContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  const route = { ...callerFirst(ctx, requireAgent), schema: { params: CallParams } }
+  app.post('/agent/mobile-sim/calls/:id/recording', route, async (request) => {
+    const { agent, call } = ownSimCall(ctx, request, request.params.id)
     return withUploadSlot(ctx, agent.id, async () => {
       if (!request.isMultipart()) throw fileError(415, 'MULTIPART_REQUIRED', '请以文件方式上传录音')
       const part = await request.file()
@@ -119,8 +122,8 @@ export function mobileSimRecordingRoutes(app: FastifyInstance, ctx: ServerContex
     })
   })
 
-  app.get('/agent/mobile-sim/calls/:id/recording', async (request, reply) => {
-    const { call } = ownSimCall(ctx, request)
+  app.get('/agent/mobile-sim/calls/:id/recording', route, async (request, reply) => {
+    const { call } = ownSimCall(ctx, request, request.params.id)
     const uploaded = call.recording_kind === 'uploaded' ? uploadedRecordingOf(ctx, call) : null
     if (!uploaded) throw agentError(404, 'RECORDING_NOT_FOUND')
     return reply.header('content-type', uploaded.mime).header('cache-control', 'private, no-store').send(uploaded.stream)

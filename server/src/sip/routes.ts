@@ -3,8 +3,10 @@
 // forwarded to Kamailio on loopback, so the handset reaches SIP with the page's certificate.
 
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import WebSocket from 'ws'
-import { requireAgent } from '../auth/guard'
+import { callerFirst, requireAgent } from '../auth/guard'
+import { CallParams } from '../calls/agentCalls'
 import { agentError, type ServerContext } from '../core/context'
 import type { ServerModule } from '../core/module'
 import { findAgentCall } from '../calls/store'
@@ -100,10 +102,10 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   )
 
   // What the line party saw of one of the agent's calls (sandbox diagnostics: keys, audio level).
-  app.get('/agent/calls/:id/line', async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/agent/calls/:id/line', { ...callerFirst(ctx, requireAgent), schema: { params: CallParams } }, async (request) => {
     const agent = requireAgent(ctx, request)
-    const id = Number((request.params as { id: string }).id)
-    if (!Number.isInteger(id) || id <= 0 || !findAgentCall(ctx.db, agent.id, id)) throw agentError(404, 'CALL_NOT_FOUND')
+    const id = Number(request.params.id)
+    if (!findAgentCall(ctx.db, agent.id, id)) throw agentError(404, 'CALL_NOT_FOUND')
     const report = lineParty.reportOf(id)
     if (!report) throw agentError(404, 'LINE_CALL_NOT_FOUND')
     return report

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { clearStorageSync } from '@/kit/storage'
-import { resetFolderSettingsCache } from '@/recording/folderSettings'
 import type { RecordingCandidate } from '@/recording/candidate'
 import { buildCandidateRows, callRecordUrl, localDurationEstimate, parseDurationInput, simCallStatusLabel, systemCaptureHint, systemCaptureTitle, taskEndReport } from './simCallResult'
+import { resetAppState } from '@/testing/resetApp'
 
 describe('status label of a SIM call record', () => {
   test.each([
@@ -79,8 +78,7 @@ describe('candidate rows', () => {
   const calls = '/storage/emulated/0/MIUI/sound_recorder/call_rec'
 
   beforeEach(() => {
-    clearStorageSync()
-    resetFolderSettingsCache()
+    resetAppState()
   })
 
   test('keep call-folder files of the dialled number from half an hour before the dial on, newest first', () => {

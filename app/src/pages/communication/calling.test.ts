@@ -2,15 +2,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createVolatileSecureStore, setSecureStore } from '@/kit/secureStore'
 import { createPageContext, pageContextKey, type PageContext } from '@/kit/lifecycle'
 import { addInterceptor, getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { useAuthStore } from '@/stores/auth'
 import { useCallStore } from '@/stores/call'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import { waitUntil } from '@/testing/wait'
 import type { CallRecordingJob } from '@/services/callRecording'
 import Calling from './calling.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 // The recording runtime captures nothing on this machine, so it never holds a job; a test hands
 // the screen the jobs a capturing runtime would publish.
@@ -47,12 +48,10 @@ beforeAll(async () => {
 afterAll(() => client.close())
 
 beforeEach(async () => {
-  setActivePinia(createPinia())
+  resetAppState()
   await useAuthStore().login('agent01', 'Norvale#2026')
   token = useAuthStore().accessToken!
-  const db = client.sandbox.ctx.db
-  db.prepare("UPDATE calls SET is_completed = 1, state = 'completed' WHERE agent_id = 17 AND is_completed = 0").run()
-  db.prepare("UPDATE accounts SET work_status = 'online' WHERE id = 17").run()
+  client.fixtures.readyForCalls(17)
   resetNavigationForTests()
   await reLaunch({ url: '/pages/communication/calling' })
 })
@@ -101,10 +100,6 @@ const settle = async () => {
 const server = (path: string) => client.sandbox.app.inject({ method: 'GET', url: path, headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.json())
 const top = () => getCurrentPages().at(-1)?.route
 
-/** Lets real network turns pass (setImmediate is not faked) until the check holds. */
-async function until(check: () => boolean, turns = 20000): Promise<void> {
-  for (let turn = 0; turn < turns && !check(); turn += 1) await new Promise((resolve) => setImmediate(resolve))
-}
 
 describe('the calling screen drives a line call', () => {
   test('registers, creates the call once the handset is online and arms the handset with the run and the token', async () => {
@@ -157,17 +152,17 @@ describe('the calling screen drives a line call', () => {
 
   test('a handset the service never sees online fails after 12 s and the attempt is abandoned', async () => {
     const { call, command, emit } = await openLineCall()
-    client.sandbox.ctx.db.prepare('UPDATE softphone_presence SET online = 0 WHERE agent_id = 17').run()
+    client.fixtures.setHandsetOnline(17, false)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     const asked = () => client.requests.filter((request) => request === 'GET /agent/softphone/presence').length
     const base = asked()
     const started = Date.now()
     await emit({ type: 'registered' })
     for (let round = 1; round <= 40 && call.status !== 'failed'; round += 1) {
-      await until(() => asked() - base >= round || call.status === 'failed')
+      await waitUntil(() => asked() - base >= round || call.status === 'failed')
       await vi.advanceTimersByTimeAsync(400)
     }
-    await until(() => call.status === 'failed')
+    await waitUntil(() => call.status === 'failed')
     expect(call.status).toBe('failed')
     expect(Date.now() - started).toBeGreaterThanOrEqual(12000)
     expect(call.session.error).toBe('企业专线听筒未在服务器登记，请检查网络后重试')

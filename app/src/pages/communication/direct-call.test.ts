@@ -86,7 +86,7 @@ describe('showing a PC dial task', () => {
       name: 'an expired task',
       setup: async () => {
         const id = await dialTask(NUMBER, 'pending')
-        harness.client.sandbox.ctx.db.prepare("UPDATE mobile_direct_tasks SET status = 'expired' WHERE id = ?").run(id)
+        harness.client.fixtures.forceTaskStatus(id, 'expired')
         return id
       },
       toast: '拨号任务不存在或已过期',

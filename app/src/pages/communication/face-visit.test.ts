@@ -3,8 +3,7 @@
 // tone, against the sandbox: the customer chosen here, the recorder's outcomes, the upload chain.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { FormData as UndiciFormData } from 'undici'
 import { createBrandPhone, createToneEngine, type SimulatedPhone, type ToneOptions } from '../../../../simulator/src'
 import PageHost from '@/kit/PageHost.vue'
@@ -17,9 +16,11 @@ import { installAndroidBridge } from '@/platform'
 import { claimToastSlot, releaseToastSlot, type ToastTarget } from '@/components/toast'
 import { HINTS, TRANSCRIPT_POLL_MS, TRANSCRIPT_POLLS } from '@/composables/useFaceVisit'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import { waitUntil } from '@/testing/wait'
 import { useAuthStore } from '@/stores/auth'
 import { useCustomerStore } from '@/stores/customers'
 import FaceVisit from './face-visit.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 // Captured before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout
@@ -48,14 +49,6 @@ let phone: SimulatedPhone
 let toasts: string[]
 const toastTarget: ToastTarget = { show: (text) => toasts.push(text) }
 
-const until = (check: () => boolean, what: string, timeout = 15000) =>
-  vi.waitFor(
-    async () => {
-      await nextTick()
-      if (!check()) throw new Error(`not yet: ${what}`)
-    },
-    { timeout, interval: 5 },
-  )
 
 const screen = () => wrapper.find(`.kit-page[data-route="${VISIT}"]`)
 const hint = () => screen().find('.recorder__hint').text()
@@ -85,16 +78,16 @@ function usePhone(tone: ToneOptions = {}): SimulatedPhone {
 /** Opens the visit screen above the caller and chooses the customer on it. */
 async function openWithCustomer(id = PICKED): Promise<void> {
   await navigateTo({ url: `/${VISIT}` })
-  await until(() => screen().exists(), 'the visit screen')
+  await waitUntil(() => screen().exists(), 'the visit screen')
   pickId = id
   await screen().find('.visit-customer').trigger('click')
-  await until(() => routes().at(-1) === VISIT && hint().startsWith('已关联'), 'back with the customer')
+  await waitUntil(() => routes().at(-1) === VISIT && hint().startsWith('已关联'), 'back with the customer')
 }
 
 async function recordFor(ms: number): Promise<void> {
   await button().trigger('click')
-  await until(() => button().text() === '结束并上传', 'recording')
-  await until(() => phone.recorder.history.length > 0, 'the recorder started')
+  await waitUntil(() => button().text() === '结束并上传', 'recording')
+  await waitUntil(() => phone.recorder.history.length > 0, 'the recorder started')
   await new Promise((resolve) => setTimeout(resolve, ms))
 }
 
@@ -107,7 +100,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   document.body.innerHTML = ''
-  setActivePinia(createPinia())
+  resetAppState()
   client.jar.clear()
   client.requests.length = 0
   client.sandbox.ctx.settings.faceVisitTranscript = 'text'
@@ -152,12 +145,12 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await recordFor(1100)
     expect(hint()).toBe(HINTS.recording)
     expect(phone.recorder.history[0].request).toEqual({ maxDurationMs: 3_600_000, sampleRate: 16000, channels: 1, format: 'mp3' })
-    await until(() => screen().find('.recorder__time').text() === '00:01', 'the time counts')
+    await waitUntil(() => screen().find('.recorder__time').text() === '00:01', 'the time counts')
     // A double tap stops the recorder once.
     await button().trigger('click')
     await button().trigger('click')
     expect(stops).toHaveBeenCalledTimes(1)
-    await until(() => hint() === HINTS.archived, 'archived', 15000).catch((error) => {
+    await waitUntil(() => hint() === HINTS.archived, 'archived', 15000).catch((error) => {
       throw new Error(`${error.message}; hint: ${hint()}; ${visitRequests().join(', ')}`)
     })
     expect(screen().find('.transcript__title').text()).toBe('转写文字')
@@ -176,14 +169,14 @@ describe('the face visit screen', { timeout: 60000 }, () => {
   test('a customer selected on the communication screen is not taken over', async () => {
     await useCustomerStore().loadDetail('pc-1-0005')
     await navigateTo({ url: `/${VISIT}` })
-    await until(() => screen().exists(), 'the visit screen')
+    await waitUntil(() => screen().exists(), 'the visit screen')
     expect(screen().find('.visit-customer').text()).toContain('选择客户')
     expect(screen().find('.recorder__time').exists()).toBe(false)
     expect(hint()).toBe(HINTS.initial)
     expect(button().text()).toBe('先选择客户')
     // Starting without a customer opens the selection instead.
     await button().trigger('click')
-    await until(() => hint().startsWith('已关联'), 'chosen through the selection')
+    await waitUntil(() => hint().startsWith('已关联'), 'chosen through the selection')
     expect(useCustomerStore().selected?.platformCustomerId).toBe(PICKED)
   })
 
@@ -195,7 +188,7 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await nextTick()
     expect(routes()).toEqual([CALLER, VISIT])
     await button().trigger('click')
-    await until(() => hint() === HINTS.uploaded, 'processing')
+    await waitUntil(() => hint() === HINTS.uploaded, 'processing')
     expect(button().text()).toBe('处理中…')
     expect(button().attributes('disabled')).toBeDefined()
     await screen().find('.visit-customer').trigger('click')
@@ -203,7 +196,7 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     expect(routes()).toEqual([CALLER, VISIT])
     // The chain ends before the next test starts.
     client.sandbox.ctx.settings.faceVisitTranscript = 'text'
-    await until(() => hint() === HINTS.archived, 'the chain ended')
+    await waitUntil(() => hint() === HINTS.archived, 'the chain ended')
   })
 
   test('a recording that produced no sound creates no visit', async () => {
@@ -211,7 +204,7 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await openWithCustomer()
     await recordFor(200)
     await button().trigger('click')
-    await until(() => hint() === HINTS.noAudio, 'no sound')
+    await waitUntil(() => hint() === HINTS.noAudio, 'no sound')
     expect(button().text()).toBe('开始录音')
     expect(creates()).toBe(0)
   })
@@ -224,7 +217,7 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await openWithCustomer()
     await recordFor(300)
     await button().trigger('click')
-    await until(() => hint() === expected, 'the end of the chain')
+    await waitUntil(() => hint() === expected, 'the end of the chain')
     expect(pollsOfThisVisit()).toBe(1)
     expect(visitRequests().some((line) => line.endsWith('/archive'))).toBe(false)
     expect(screen().find('.transcript').exists()).toBe(false)
@@ -235,7 +228,7 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await recordFor(300)
     client.pointAt('https://127.0.0.1:9')
     await button().trigger('click')
-    await until(() => button().text() === '开始录音' && hint() !== HINTS.uploading, 'the failure')
+    await waitUntil(() => button().text() === '开始录音' && hint() !== HINTS.uploading, 'the failure')
     client.pointAt(client.sandbox.url)
     expect(hint()).not.toBe(HINTS.uploaded)
     expect(toasts).toEqual([hint()])
@@ -249,9 +242,10 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     phone.setPermissionPolicy('android.permission.RECORD_AUDIO', policy)
     await openWithCustomer()
     await button().trigger('click')
-    await until(() => toasts.length > 0, 'the refusal')
+    await waitUntil(() => toasts.length > 0, 'the refusal')
     expect(toasts).toEqual([expected])
-    expect(phone.permissionDialogs).toEqual([['android.permission.RECORD_AUDIO']])
+    // The dial task channel of the fresh sign-in asks for notifications on its own.
+    expect(phone.permissionDialogs.filter((asked) => !asked.includes('android.permission.POST_NOTIFICATIONS'))).toEqual([['android.permission.RECORD_AUDIO']])
     expect(phone.recorder.history).toEqual([])
     expect(button().text()).toBe('开始录音')
   })
@@ -260,10 +254,10 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await openWithCustomer()
     vi.spyOn(phone, 'requestPermissions').mockRejectedValue(new Error('activity gone'))
     await button().trigger('click')
-    await until(() => toasts.length === 1, 'the failed request')
+    await waitUntil(() => toasts.length === 1, 'the failed request')
     installAndroidBridge(null)
     await button().trigger('click')
-    await until(() => toasts.length === 2, 'off Android')
+    await waitUntil(() => toasts.length === 2, 'off Android')
     expect(toasts).toEqual(['麦克风权限申请失败', '请在安卓 App 里使用面销场景'])
   })
 
@@ -274,7 +268,7 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     prepare(phone)
     await openWithCustomer()
     await button().trigger('click')
-    await until(() => hint() === HINTS.interrupted, 'the recorder error')
+    await waitUntil(() => hint() === HINTS.interrupted, 'the recorder error')
     expect(button().text()).toBe('开始录音')
     expect(creates()).toBe(0)
   })
@@ -283,7 +277,7 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await openWithCustomer()
     await recordFor(200)
     phone.recorder.interrupt()
-    await until(() => hint() === HINTS.interrupted, 'the interruption')
+    await waitUntil(() => hint() === HINTS.interrupted, 'the interruption')
     expect(creates()).toBe(0)
   })
 
@@ -291,12 +285,13 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await openWithCustomer()
     await recordFor(300)
     setAppForeground(false)
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // Hiding is an event the screen would answer at once, if at all.
+    await flushPromises()
     expect(phone.recorder.active).toBe(true)
     setAppForeground(true)
     await navigateBack()
     expect(routes()).toEqual([CALLER])
-    await until(() => visitRequests().some((line) => line.endsWith('/archive')), 'the upload chain after leaving', 15000)
+    await waitUntil(() => visitRequests().some((line) => line.endsWith('/archive')), 'the upload chain after leaving', 15000)
     expect(phone.recorder.history[0].ended).toMatchObject({ type: 'stop', reason: 'requested' })
   })
 })
@@ -308,15 +303,15 @@ describe('the visit screen on the clock', { timeout: 60000 }, () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     await button().trigger('click')
     await vi.advanceTimersByTimeAsync(10)
-    await until(() => phone.recorder.active, 'the recorder started')
+    await waitUntil(() => phone.recorder.active, 'the recorder started')
     await vi.advanceTimersByTimeAsync(59 * 60_000)
     expect(screen().find('.recorder__time').text()).toBe('59:00')
     expect(phone.recorder.active).toBe(true)
     await vi.advanceTimersByTimeAsync(60_000)
-    await until(() => !phone.recorder.active, 'the maximum duration')
+    await waitUntil(() => !phone.recorder.active, 'the maximum duration')
     expect(phone.recorder.history[0].ended).toMatchObject({ type: 'stop', reason: 'max-duration' })
     expect(screen().find('.recorder__time').text()).toBe('60:00')
-    await until(() => visitRequests().includes('POST /agent/face-visits'), 'the visit registered')
+    await waitUntil(() => visitRequests().includes('POST /agent/face-visits'), 'the visit registered')
   })
 
   test('a transcript that never comes is polled 40 times, 3 s apart', async () => {

@@ -282,7 +282,7 @@ describe('a record opened later', () => {
   test('under system capture there is no search and no manual upload; it polls every 4000 ms until its job needs the agent', async () => {
     await openPhone('xiaomi')
     const runId = await serviceCall({ outcome: 'answered', duration_seconds: 30 })
-    harness.client.sandbox.ctx.db.prepare("UPDATE calls SET recording_capture_source = 'android_system' WHERE id = ?").run(runId)
+    harness.client.fixtures.changeCall(runId, { recording_capture_source: 'android_system' })
     await openResult(runId)
     await advance(800)
     await until(() => text().includes('系统录音已由后台接管'))
@@ -312,14 +312,13 @@ describe('a record opened later', () => {
     await click('去处理系统录音')
     await until(() => topRoute() === 'pages/profile/call-recording')
     // The note marks which answer of the service the screen has shown.
-    const db = harness.client.sandbox.ctx.db
-    db.prepare("UPDATE calls SET note = '回到本页' WHERE id = ?").run(runId)
+    harness.client.fixtures.changeCall(runId, { note: '回到本页' })
     void navigateBack()
     await until(() => topRoute() === RESULT)
     await advance(800)
     await until(() => text().includes('回到本页'))
 
-    db.prepare("UPDATE calls SET note = '后台已上传' WHERE id = ?").run(runId)
+    harness.client.fixtures.changeCall(runId, { note: '后台已上传' })
     publishJob(runId, 'UPLOADED')
     await advance(300)
     await until(() => text().includes('后台已上传'))
@@ -427,7 +426,7 @@ describe('a record opened later', () => {
   test('hiding the screen stops its refresh, its watchdog and its waiting search; leaving it stops them for good', async () => {
     await openPhone('xiaomi')
     const runId = await serviceCall({ outcome: 'no_answer', duration_seconds: 10 })
-    harness.client.sandbox.ctx.db.prepare("UPDATE calls SET transcription_status = 'processing' WHERE id = ?").run(runId)
+    harness.client.fixtures.changeCall(runId, { transcription_status: 'processing' })
     await openResult(runId)
     await advance(800)
     // The record is being processed (a refresh every 4000 ms) and a search shows its spinner (the watchdog).

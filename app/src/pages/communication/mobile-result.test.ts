@@ -167,10 +167,9 @@ describe('confirming the outcome', () => {
     await fill('#result-duration', '30')
     await click('确认已结束并保存')
     await until(() => text().includes('通话时长：30 秒'))
-    const db = harness.client.sandbox.ctx.db
     // The note marks which answer of the service the screen has shown.
     const reload = async (seconds: number) => {
-      db.prepare('UPDATE calls SET duration_seconds = ?, note = ? WHERE id = ?').run(seconds, `service ${seconds}`, runId)
+      harness.client.fixtures.changeCall(runId, { duration_seconds: seconds, note: `service ${seconds}` })
       harness.phone.setAppVisible(false)
       harness.phone.setAppVisible(true)
       await advance(800)
@@ -203,7 +202,7 @@ describe('confirming the outcome', () => {
   test('a task the desk already closed is reported in vain, and the result is still saved', async () => {
     await openPhone('xiaomi')
     const taskId = await dialTask(NUMBER)
-    harness.client.sandbox.ctx.db.prepare("UPDATE mobile_direct_tasks SET status = 'failed', status_detail = '桌面端已关闭' WHERE id = ?").run(taskId)
+    harness.client.fixtures.forceTaskStatus(taskId, 'failed', '桌面端已关闭')
     const { runId } = await placeCall({ number: NUMBER, directTaskId: taskId })
     harness.phone.dialer.hangUp({ answered: false })
     await click('未接通')

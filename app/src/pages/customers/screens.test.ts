@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 // The customer screens in the page stack against the sandbox, for the cases a browser run does not
 // reach cheaply: chips while loading, parameter errors, report fallbacks, the timeline's filter row.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
 import { getPageContext } from '@/kit/lifecycle'
 import { getCurrentPages, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import { waitUntil } from '@/testing/wait'
 import { useAuthStore } from '@/stores/auth'
 import { useCustomerStore } from '@/stores/customers'
+import { resetAppState } from '@/testing/resetApp'
 
 const screens: Record<string, () => Promise<unknown>> = {
   'pages/customers/index': () => import('./index.vue'),
@@ -23,20 +24,12 @@ const screens: Record<string, () => Promise<unknown>> = {
 let client: SandboxClient
 let wrapper: VueWrapper
 
-const until = (check: () => boolean, what: string) =>
-  vi.waitFor(
-    async () => {
-      await nextTick()
-      if (!check()) throw new Error(`not yet: ${what}`)
-    },
-    { timeout: 5000, interval: 5 },
-  )
 const top = () => wrapper.find(`.kit-page[data-route="${getCurrentPages().at(-1)?.route}"]`)
 const texts = (selector: string) => top().findAll(selector).map((node) => node.text())
 
 async function open(url: string) {
   await reLaunch({ url })
-  await until(() => top().exists() && top().find('.page').exists(), url)
+  await waitUntil(() => top().exists() && top().find('.page').exists(), url)
 }
 
 beforeAll(async () => {
@@ -47,7 +40,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   document.body.innerHTML = ''
-  setActivePinia(createPinia())
+  resetAppState()
   client.jar.clear()
   await useAuthStore().login('agent01', 'Norvale#2026')
   client.requests.length = 0
@@ -65,7 +58,7 @@ describe('customers screen', () => {
     await open('/pages/customers/index')
     expect(texts('.chip')).toEqual(['全部', '加载中…'])
     const store = useCustomerStore()
-    await until(() => !store.dictionaryLoading && !store.loading, 'first load')
+    await waitUntil(() => !store.dictionaryLoading && !store.loading, 'first load')
     // A next page is loading; the chip becomes active but nothing is sent for it.
     const next = store.load(false)
     client.requests.length = 0
@@ -79,7 +72,7 @@ describe('customers screen', () => {
   test('a customer without name or business shows the fallbacks', async () => {
     await open('/pages/customers/index')
     const store = useCustomerStore()
-    await until(() => store.items.length === 20, 'first page')
+    await waitUntil(() => store.items.length === 20, 'first page')
     const nameless = top().findAll('.customers__card')[5]
     expect(nameless.find('.customer-summary__avatar').text()).toBe('客')
     expect(nameless.find('.customer-summary__title').text()).toBe('未命名客户')
@@ -93,7 +86,7 @@ describe('customers screen', () => {
 describe('customer detail', () => {
   test('opened without an id shows the parameter error and sends nothing', async () => {
     await open('/pages/customers/detail')
-    await until(() => top().text().includes('无法查看客户'), 'the error')
+    await waitUntil(() => top().text().includes('无法查看客户'), 'the error')
     expect(top().text()).toContain('客户参数无效')
     expect(client.requests.filter((line) => line.includes('/api/foundation/'))).toEqual([])
   })
@@ -103,27 +96,26 @@ describe('customer detail', () => {
     { name: 'eleven digits', id: 'pc-1-0001', phone: '131****0000' },
   ])('a mobile of $name shows as "$phone"', async ({ id, phone }) => {
     await open(`/pages/customers/detail?id=${id}`)
-    await until(() => top().find('.profile__fact dd').exists(), 'the profile')
+    await waitUntil(() => top().find('.profile__fact dd').exists(), 'the profile')
     expect(top().find('.profile__fact dd').text()).toBe(phone)
   })
 
   test('a report with only a difference summary shows it and says there is nothing else to show', async () => {
-    const db = client.sandbox.ctx.db
-    db.prepare("INSERT INTO customer_reports (id, customer_id, version_no, generated_at, difference_summary) VALUES ('rpt-only-diff', 'pc-1-0012', 1, '2026-12-01T02:00:00.000Z', '相比上版：预算已确认')").run()
+    const remove = client.fixtures.addCustomerReports([{ id: 'rpt-only-diff', customerId: 'pc-1-0012', versionNo: 1, generatedAt: '2026-12-01T02:00:00.000Z', differenceSummary: '相比上版：预算已确认' }])
     try {
       await open('/pages/customers/detail?id=pc-1-0012')
-      await until(() => top().find('.latest__difference').exists(), 'the fallback')
+      await waitUntil(() => top().find('.latest__difference').exists(), 'the fallback')
       expect(texts('.latest__fallback p')).toEqual(['相比上版：预算已确认', '当前报告暂无可展示内容'])
       expect(top().text()).toContain('第 1 版 · 2026年12月01日 10:00')
     } finally {
-      db.prepare("DELETE FROM customer_reports WHERE id = 'rpt-only-diff'").run()
+      remove()
     }
   })
 
   test('a report without HTML shows its summary and its structured rows', async () => {
     // Index 1's newest report carries structured content only.
     await open('/pages/customers/detail?id=pc-1-0002')
-    await until(() => top().find('.latest__fallback .report-rows').exists(), 'the rows')
+    await waitUntil(() => top().find('.latest__fallback .report-rows').exists(), 'the rows')
     const labels = top().findAll('.latest__fallback .report-rows__label').map((node) => node.text())
     expect(labels).toContain('下一步 · 1')
     expect(top().find('.latest__summary').exists()).toBe(true)
@@ -133,7 +125,7 @@ describe('customer detail', () => {
 describe('tags', () => {
   test('a refused tag is a toast and the sheet stays open with its input', async () => {
     await open('/pages/customers/detail?id=pc-1-0011')
-    await until(() => top().find('.profile').exists(), 'the profile')
+    await waitUntil(() => top().find('.profile').exists(), 'the profile')
     await top().findAll('button').find((button) => button.text() === '＋ 添加标签')!.trigger('click')
     const sheet = () => document.querySelector('.tag-sheet') as HTMLElement | null
     expect(sheet()).not.toBeNull()
@@ -142,66 +134,63 @@ describe('tags', () => {
     title.dispatchEvent(new Event('input'))
     await nextTick()
     // The customer moves to another company before the tag is sent.
-    const db = client.sandbox.ctx.db
-    db.prepare("UPDATE customers SET org_id = 2 WHERE id = 'pc-1-0011'").run()
+    const moveBack = client.fixtures.moveCustomer('pc-1-0011', 2)
     try {
       ;(Array.from(sheet()!.querySelectorAll('button')).find((button) => button.textContent === '添加') as HTMLButtonElement).click()
-      await until(() => document.querySelector('.app-toast')?.textContent === '客户不存在或无权查看', 'the toast')
+      await waitUntil(() => document.querySelector('.app-toast')?.textContent === '客户不存在或无权查看', 'the toast')
       expect(sheet()).not.toBeNull()
       expect((sheet()!.querySelector('input[aria-label="标签标题"]') as HTMLInputElement).value).toBe('周五回访')
       expect(useCustomerStore().tagSaving).toBe(false)
     } finally {
-      db.prepare("UPDATE customers SET org_id = 1 WHERE id = 'pc-1-0011'").run()
+      moveBack()
     }
   })
 })
 
 describe('reports', () => {
   test('a failed further page keeps the listed reports and shows the error under them', async () => {
-    const db = client.sandbox.ctx.db
-    const insert = db.prepare("INSERT INTO customer_reports (id, customer_id, version_no, generated_at, report_summary) VALUES (?, 'pc-1-0020', ?, '2026-11-01T02:00:00.000Z', '历史版本')")
-    for (let version = 1; version <= 25; version += 1) insert.run(`rpt-many-${version}`, version)
+    const versions = Array.from({ length: 25 }, (_, at) => ({ id: `rpt-many-${at + 1}`, customerId: 'pc-1-0020', versionNo: at + 1, generatedAt: '2026-11-01T02:00:00.000Z', reportSummary: '历史版本' }))
+    const remove = client.fixtures.addCustomerReports(versions)
     try {
       await open('/pages/customers/reports?customerId=pc-1-0020&name=%E8%B5%B5%E6%B4%8B')
-      await until(() => top().findAll('.reports__card').length === 20, 'the first page')
+      await waitUntil(() => top().findAll('.reports__card').length === 20, 'the first page')
       expect(texts('.section-head__caption')).toEqual(['共 25 份'])
       expect(texts('.app-header__subtitle')).toEqual(['赵洋'])
       expect(top().find('.reports__footer').exists()).toBe(false)
-      db.exec('ALTER TABLE customer_reports RENAME TO customer_reports_gone')
+      const mend = client.fixtures.breakTable('customer_reports')
       try {
         getPageContext(getCurrentPages().at(-1)!.id)!.reachBottom()
-        await until(() => top().find('.reports__error').exists(), 'the error line')
+        await waitUntil(() => top().find('.reports__error').exists(), 'the error line')
         expect(top().findAll('.reports__card')).toHaveLength(20)
       } finally {
-        db.exec('ALTER TABLE customer_reports_gone RENAME TO customer_reports')
+        mend()
       }
       getPageContext(getCurrentPages().at(-1)!.id)!.reachBottom()
-      await until(() => top().findAll('.reports__card').length === 25, 'the second page')
+      await waitUntil(() => top().findAll('.reports__card').length === 25, 'the second page')
       expect(texts('.reports__footer')).toEqual(['已展示全部报告'])
       expect(top().find('.reports__error').exists()).toBe(false)
     } finally {
-      db.prepare("DELETE FROM customer_reports WHERE id LIKE 'rpt-many-%'").run()
+      remove()
     }
   })
 })
 
 describe('timeline', () => {
   test('entries without a source show no filter row', async () => {
-    const db = client.sandbox.ctx.db
-    db.prepare("INSERT INTO customer_timeline (id, customer_id, event_time, title, source_type, event_type) VALUES ('tl-nosource', 'pc-1-0009', '2026-12-01T02:00:00.000Z', '导入', '', '导入')").run()
+    const remove = client.fixtures.addTimelineEntry({ id: 'tl-nosource', customerId: 'pc-1-0009', eventTime: '2026-12-01T02:00:00.000Z', title: '导入', sourceType: '', eventType: '导入' })
     try {
       await open('/pages/customers/track?id=pc-1-0009')
-      await until(() => top().find('.timeline__entry').exists(), 'the entries')
+      await waitUntil(() => top().find('.timeline__entry').exists(), 'the entries')
       expect(top().find('.filter').exists()).toBe(false)
       expect(texts('.strip__count')).toEqual(['共 1 条轨迹'])
     } finally {
-      db.prepare("DELETE FROM customer_timeline WHERE id = 'tl-nosource'").run()
+      remove()
     }
   })
 })
 
 test('the report screen without its parameters shows the failure of its request', async () => {
   await open('/pages/customers/report')
-  await until(() => top().text().includes('报告加载失败'), 'the error')
+  await waitUntil(() => top().text().includes('报告加载失败'), 'the error')
   expect(top().find('.state-card__text').text()).toBe('客户不存在或无权查看')
 })

@@ -1,26 +1,27 @@
 // @vitest-environment happy-dom
 // The PC dial task screens and the prompt against a sandbox: the workbench card, the task list
 // with its filter and error face, and the prompt that each standard header carries.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import PageHost from '@/kit/PageHost.vue'
 import { startPullDownRefresh } from '@/kit/lifecycle'
-import { getCurrentPages, navigateBack, navigateTo, registerRoutes, reLaunch, resetNavigationForTests } from '@/kit/navigation'
+import { getCurrentPages, navigateBack, navigateTo, registerRoutes, reLaunch } from '@/kit/navigation'
 import { apiRequest } from '@/utils/http/api'
 import { connectToSandbox, type SandboxClient } from '@/testing/sandboxClient'
+import { waitUntil } from '@/testing/wait'
 import { signInWithProviders } from '@/testing/signIn'
 import MobileDirectTaskPrompt from '@/components/MobileDirectTaskPrompt.vue'
 import WorkbenchDirectTasks from '@/components/WorkbenchDirectTasks.vue'
+import { TASK_REFRESH_DELAY_MS } from '@/components/useDirectTaskRefresh'
 import {
   configureMobileDirectPush,
   deliverMobileDirectTask,
-  resetMobileDirectPushForTests,
+  onMobileDirectTaskEvent,
   startMobileDirectPush,
-  type MobileDirectSocket,
-} from '@/services/mobileDirectPush'
+  type MobileDirectSocket } from '@/services/mobileDirectPush'
 import DirectTasks from './direct-tasks.vue'
+import { resetAppState } from '@/testing/resetApp'
 
 const LIST = 'pages/workbench/direct-tasks'
 const CARD = 'pages/test/card'
@@ -35,19 +36,6 @@ const CardScreen = defineComponent({ setup: () => () => h('div', [h(WorkbenchDir
 const Blank = defineComponent({ setup: () => () => h('p', { class: 'direct-call' }, 'direct call') })
 const screens: Record<string, unknown> = { [LIST]: DirectTasks, [CARD]: CardScreen, [DIRECT_CALL]: Blank }
 
-async function settle(check: () => void) {
-  for (let round = 0; round < 200; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    await nextTick()
-    try {
-      check()
-      return
-    } catch {
-      // not yet
-    }
-  }
-  check()
-}
 
 function host(): VueWrapper {
   wrapper = mount(PageHost, {
@@ -60,8 +48,7 @@ function host(): VueWrapper {
   return wrapper
 }
 
-const db = () => client.sandbox.ctx.db
-const statusOf = (id: string) => db().prepare('SELECT status, status_detail FROM mobile_direct_tasks WHERE id = ?').get(id)
+const statusOf = (id: string) => client.fixtures.task(id)
 
 /** Sends tasks from the desk, oldest first; the service lists them newest first. */
 async function send(statuses: string[]): Promise<string[]> {
@@ -85,12 +72,10 @@ beforeAll(async () => {
 afterAll(() => client.close())
 
 beforeEach(async () => {
-  setActivePinia(createPinia())
-  resetNavigationForTests()
-  resetMobileDirectPushForTests()
+  resetAppState()
   registerRoutes(Object.keys(screens))
   client.pointAt(client.sandbox.url)
-  db().prepare('DELETE FROM mobile_direct_tasks').run()
+  client.fixtures.clearDialTasks()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -107,7 +92,7 @@ describe('workbench card', () => {
     const activeIds = ids.filter((_, at) => ['pending', 'delivered', 'opened', 'dialing'].includes(newestFirst[at]))
     const page = host()
     await reLaunch({ url: `/${CARD}` })
-    await settle(() => expect(page.findAll('.direct-task')).toHaveLength(5))
+    await waitUntil(() => expect(page.findAll('.direct-task')).toHaveLength(5))
 
     expect(page.find('[data-testid="pending-count"]').text()).toBe('7 条待处理')
     const rows = page.findAll('.direct-task')
@@ -120,14 +105,14 @@ describe('workbench card', () => {
     expect(rows.every((row) => row.text().includes('查看'))).toBe(true)
 
     await rows[1].trigger('click')
-    await settle(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=${encodeURIComponent(activeIds[1])}`))
+    await waitUntil(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=${encodeURIComponent(activeIds[1])}`))
   })
 
   test('finished rows read their status and do nothing when tapped; no pending count without active tasks', async () => {
     await send(['failed', 'completed'])
     const page = host()
     await reLaunch({ url: `/${CARD}` })
-    await settle(() => expect(page.findAll('.direct-task')).toHaveLength(2))
+    await waitUntil(() => expect(page.findAll('.direct-task')).toHaveLength(2))
     expect(page.find('[data-testid="pending-count"]').exists()).toBe(false)
     const rows = page.findAll('.direct-task')
     expect(rows.map((row) => row.find('.tag').text())).toEqual(['已完成', '失败'])
@@ -142,11 +127,11 @@ describe('workbench card', () => {
   test('no tasks: the empty state; a failing load: its message', async () => {
     const page = host()
     await reLaunch({ url: `/${CARD}` })
-    await settle(() => expect(page.find('.empty').text()).toBe('暂无拨号任务PC 端发送手机外呼任务后会显示在这里'))
+    await waitUntil(() => expect(page.find('.empty').text()).toBe('暂无拨号任务PC 端发送手机外呼任务后会显示在这里'))
 
     client.pointAt('https://127.0.0.1:1')
     await reLaunch({ url: `/${CARD}` })
-    await settle(() => expect(page.find('.inline-error').text()).toBe('网络连接失败，请检查网络后重试'))
+    await waitUntil(() => expect(page.find('.inline-error').text()).toBe('网络连接失败，请检查网络后重试'))
   })
 })
 
@@ -182,16 +167,16 @@ describe('kept current by the dial task channel', () => {
   ])('$screen shows a task that arrives and the new status of one that changes, without showing again', async ({ route, rows, empty }) => {
     const page = host()
     await reLaunch({ url: `/${route}` })
-    await settle(() => expect(page.find(empty).exists()).toBe(true))
+    await waitUntil(() => expect(page.find(empty).exists()).toBe(true))
     const say = await channel()
     const [id] = await send(['pending'])
     client.requests.length = 0
 
     say({ type: 'mobile_direct_call', task_id: id })
-    await settle(() => expect(page.findAll(rows)).toHaveLength(1))
+    await waitUntil(() => expect(page.findAll(rows)).toHaveLength(1))
     await apiRequest(`/agent/mobile-direct/tasks/${id}/status`, { method: 'POST', body: { status: 'dismissed', detail: '' } })
     say({ type: 'mobile_direct_status', task_id: id, status: 'dismissed' })
-    await settle(() => expect(page.find(rows).find('.tag').text()).toBe('已忽略'))
+    await waitUntil(() => expect(page.find(rows).find('.tag').text()).toBe('已忽略'))
     // One reload for each event, and none of them a full show of the screen.
     expect(taskRequests()).toBeLessThanOrEqual(3)
     expect(getCurrentPages().map((entry) => entry.route)).toEqual([route])
@@ -200,25 +185,38 @@ describe('kept current by the dial task channel', () => {
   test('a burst of events is one reload; a hidden screen waits for its next show', async () => {
     const page = host()
     await reLaunch({ url: `/${CARD}` })
-    await settle(() => expect(page.find('.empty').exists()).toBe(true))
+    await waitUntil(() => expect(page.find('.empty').exists()).toBe(true))
     const say = await channel()
     const ids = await send(['pending', 'pending', 'pending'])
-    client.requests.length = 0
-    for (const id of ids) say({ type: 'mobile_direct_call', task_id: id })
-    await settle(() => expect(page.findAll('.direct-task')).toHaveLength(3))
-    await new Promise((resolve) => setTimeout(resolve, 400))
-    expect(taskRequests()).toBe(1)
+    const events: string[] = []
+    const stop = onMobileDirectTaskEvent((event) => events.push(event.type))
+    // The gathering window on the fake clock: past it, a second reload would already have asked.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      client.requests.length = 0
+      for (const id of ids) say({ type: 'mobile_direct_call', task_id: id })
+      // The burst: three arrivals and the phone's own three "delivered" reports, all in one window.
+      await waitUntil(() => events.length === 6)
+      await vi.advanceTimersByTimeAsync(TASK_REFRESH_DELAY_MS)
+      await waitUntil(() => expect(page.findAll('.direct-task')).toHaveLength(3))
+      await vi.advanceTimersByTimeAsync(2 * TASK_REFRESH_DELAY_MS)
+      expect(taskRequests()).toBe(1)
 
-    await navigateTo({ url: `/${LIST}` })
-    await settle(() => expect(page.findAll('.task')).toHaveLength(3))
-    client.requests.length = 0
-    say({ type: 'mobile_direct_status', task_id: ids[0], status: 'delivered' })
-    await settle(() => expect(taskRequests()).toBe(1))
-    await new Promise((resolve) => setTimeout(resolve, 400))
-    // The list below reloaded; the card underneath did not.
-    expect(taskRequests()).toBe(1)
-    await navigateBack()
-    await settle(() => expect(taskRequests()).toBe(2))
+      await navigateTo({ url: `/${LIST}` })
+      await waitUntil(() => expect(page.findAll('.task')).toHaveLength(3))
+      client.requests.length = 0
+      say({ type: 'mobile_direct_status', task_id: ids[0], status: 'delivered' })
+      await vi.advanceTimersByTimeAsync(TASK_REFRESH_DELAY_MS)
+      await waitUntil(() => expect(taskRequests()).toBe(1))
+      await vi.advanceTimersByTimeAsync(2 * TASK_REFRESH_DELAY_MS)
+      // The list above reloaded; the card underneath did not.
+      expect(taskRequests()).toBe(1)
+      await navigateBack()
+      await waitUntil(() => expect(taskRequests()).toBe(2))
+    } finally {
+      vi.useRealTimers()
+      stop()
+    }
   })
 })
 
@@ -227,7 +225,7 @@ describe('task list', () => {
     const ids = await send(['pending', 'failed', 'delivered', 'completed'])
     const page = host()
     await reLaunch({ url: `/${LIST}` })
-    await settle(() => expect(page.findAll('.task')).toHaveLength(4))
+    await waitUntil(() => expect(page.findAll('.task')).toHaveLength(4))
 
     expect(page.find('[data-testid="summary-total"]').text()).toBe('4')
     expect(page.find('[data-testid="summary-active"]').text()).toBe('2')
@@ -243,10 +241,10 @@ describe('task list', () => {
     expect(page.findAll('.task').map((card) => card.attributes('data-task-id'))).toEqual([ids[1], ids[3]])
     expect(page.findAll('.task__forward')).toHaveLength(2)
 
-    db().prepare('DELETE FROM mobile_direct_tasks').run()
+    client.fixtures.clearDialTasks()
     await filter('全部').trigger('click')
     startPullDownRefresh()
-    await settle(() => expect(page.find('.state-card').text()).toBe('暂无对应任务PC 端发送手机外呼任务后会显示在这里'))
+    await waitUntil(() => expect(page.find('.state-card').text()).toBe('暂无对应任务PC 端发送手机外呼任务后会显示在这里'))
   })
 
   test('a failed load shows the error face; "重新加载" loads again', async () => {
@@ -254,13 +252,13 @@ describe('task list', () => {
     client.pointAt('https://127.0.0.1:1')
     const page = host()
     await reLaunch({ url: `/${LIST}` })
-    await settle(() => expect(page.find('.state-card[role="alert"]').exists()).toBe(true))
+    await waitUntil(() => expect(page.find('.state-card[role="alert"]').exists()).toBe(true))
     expect(page.find('.state-card__title').text()).toBe('任务加载失败')
     expect(page.find('.state-card__text').text()).toBe('网络连接失败，请检查网络后重试')
 
     client.pointAt(client.sandbox.url)
     await page.find('.state-card .btn').trigger('click')
-    await settle(() => expect(page.findAll('.task')).toHaveLength(1))
+    await waitUntil(() => expect(page.findAll('.task')).toHaveLength(1))
   })
 })
 
@@ -282,7 +280,7 @@ describe('prompt', () => {
     await nextTick()
     expect(dialog()).not.toBeNull()
     ;[...document.querySelectorAll<HTMLButtonElement>('.direct-prompt button')].find((button) => button.textContent?.trim() === '立即拨号')!.click()
-    await settle(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=second`))
+    await waitUntil(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=second`))
     expect(dialog()).toBeNull()
     prompt.unmount()
   })
@@ -293,7 +291,7 @@ describe('prompt', () => {
     deliverMobileDirectTask(id)
     await nextTick()
     ;[...document.querySelectorAll<HTMLButtonElement>('.direct-prompt button')].find((button) => button.textContent?.trim() === '忽略任务')!.click()
-    await settle(() => expect(statusOf(id)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' }))
+    await waitUntil(() => expect(statusOf(id)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' }))
     expect(document.querySelector('.direct-prompt')).toBeNull()
 
     prompt.unmount()
@@ -306,18 +304,18 @@ describe('prompt', () => {
     const [first, second] = await send(['delivered', 'delivered'])
     const modalButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.kit-modal button')].find((button) => button.textContent === label)!
     deliverMobileDirectTask(first)
-    await settle(() => expect(document.querySelector('.kit-modal')).not.toBeNull())
+    await waitUntil(() => expect(document.querySelector('.kit-modal')).not.toBeNull())
     expect(document.querySelector('.kit-modal')?.textContent).toContain('新的手机拨号任务')
     expect(document.querySelector('.kit-modal')?.textContent).toContain('PC 端发来一条拨号任务，是否立即查看？')
     modalButton('忽略').click()
-    await settle(() => expect(statusOf(first)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' }))
+    await waitUntil(() => expect(statusOf(first)).toEqual({ status: 'dismissed', status_detail: '用户忽略拨号任务' }))
 
     host()
     await reLaunch({ url: `/${CARD}` })
     deliverMobileDirectTask(second)
-    await settle(() => expect(document.querySelector('.kit-modal')).not.toBeNull())
+    await waitUntil(() => expect(document.querySelector('.kit-modal')).not.toBeNull())
     modalButton('立即拨号').click()
-    await settle(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=${encodeURIComponent(second)}`))
+    await waitUntil(() => expect(getCurrentPages().at(-1)?.url).toBe(`/${DIRECT_CALL}?taskId=${encodeURIComponent(second)}`))
     expect(document.querySelector('.kit-modal')).toBeNull()
   })
 })

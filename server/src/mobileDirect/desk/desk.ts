@@ -2,9 +2,20 @@
 // the phone, and watch the task's status change as the phone reports it.
 // Tokens stay in this page's memory; a reload signs in again from the platform cookie session.
 
-import { RequestError, request } from './api.js'
+import { reconnectDelay } from '../../../../app/src/kit/backoff'
+import type { TaskStatus, TaskView } from '../tasks'
+import { RequestError, request, type RequestOptions } from './api'
 
-const statusLabels = {
+/** A customer of the platform's list, as far as the desk reads it. */
+interface Customer {
+  platformCustomerId: string
+  displayName?: string
+  companyName?: string
+  occupation?: string
+  mobile?: string
+}
+
+const statusLabels: Record<TaskStatus, string> = {
   pending: '等待手机接收',
   delivered: '手机已接收',
   opened: '手机已打开',
@@ -14,19 +25,21 @@ const statusLabels = {
   failed: '失败',
   expired: '已过期',
 }
-const activeStatuses = ['pending', 'delivered', 'opened', 'dialing']
-const RECONNECT_MS = [1000, 2000, 4000, 8000, 16000, 30000]
+const activeStatuses: TaskStatus[] = ['pending', 'delivered', 'opened', 'dialing']
 const FALLBACK_POLL_MS = 5000
 
-const $ = (id) => document.getElementById(id)
+/** The page's own elements, looked up by id (index.html holds every one). */
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T
+const field = (id: string) => $<HTMLInputElement>(id)
+const button = (id: string) => $<HTMLButtonElement>(id)
 
 const state = {
   agentToken: '',
   agentName: '',
-  tasks: [],
-  customers: [],
-  chosen: null,
-  socket: null,
+  tasks: [] as TaskView[],
+  customers: [] as Customer[],
+  chosen: null as Customer | null,
+  socket: null as WebSocket | null,
   reconnectTimer: 0,
   reconnectAttempts: 0,
   pollTimer: 0,
@@ -34,22 +47,22 @@ const state = {
 }
 
 /** Agent-service call; one fresh agent session from the cookie when the token has run out. */
-async function agentRequest(path, options = {}) {
+async function agentRequest<T>(path: string, options: RequestOptions = {}): Promise<T | null> {
   try {
-    return await request(path, { ...options, token: state.agentToken })
+    return await request<T>(path, { ...options, token: state.agentToken })
   } catch (error) {
-    if (error.status !== 401) throw error
+    if (!(error instanceof RequestError) || error.status !== 401) throw error
     if (!(await openAgentSession())) {
       showSignIn('登录已失效，请重新登录')
       throw error
     }
-    return request(path, { ...options, token: state.agentToken })
+    return request<T>(path, { ...options, token: state.agentToken })
   }
 }
 
-async function openAgentSession() {
+async function openAgentSession(): Promise<boolean> {
   try {
-    const answer = await request('/api/auth/foundation/agent-session', { method: 'POST', body: {} })
+    const answer = await request<{ data?: { token?: unknown; display_name?: string; username?: string } }>('/api/auth/foundation/agent-session', { method: 'POST', body: {} })
     const data = answer && answer.data
     if (!data || typeof data.token !== 'string') return false
     state.agentToken = data.token
@@ -60,18 +73,18 @@ async function openAgentSession() {
   }
 }
 
-function showSignIn(message = '') {
+function showSignIn(message = ''): void {
   stopLive()
   state.agentToken = ''
   $('desk').hidden = true
   $('who').hidden = true
   $('sign-in').hidden = false
   $('sign-in-error').textContent = message
-  $('sign-in-button').disabled = false
-  $('password').value = ''
+  button('sign-in-button').disabled = false
+  field('password').value = ''
 }
 
-async function showDesk() {
+async function showDesk(): Promise<void> {
   $('sign-in').hidden = true
   $('desk').hidden = false
   $('who').hidden = false
@@ -80,15 +93,15 @@ async function showDesk() {
   await Promise.all([loadTasks(), loadDevice(), loadCustomers('')])
 }
 
-async function signIn(event) {
+async function signIn(event: Event): Promise<void> {
   event.preventDefault()
-  const username = $('username').value.trim()
-  const password = $('password').value
+  const username = field('username').value.trim()
+  const password = field('password').value
   if (!username || !password) {
     $('sign-in-error').textContent = '请输入账号和密码'
     return
   }
-  $('sign-in-button').disabled = true
+  button('sign-in-button').disabled = true
   $('sign-in-button').textContent = '登录中…'
   $('sign-in-error').textContent = ''
   try {
@@ -98,17 +111,17 @@ async function signIn(event) {
       await request('/sso/logout', { method: 'POST', body: {} }).catch(() => undefined)
       throw new RequestError(403, '该账号未开通 Norvale 应用权限')
     }
-    $('password').value = ''
+    field('password').value = ''
     await showDesk()
   } catch (error) {
-    $('sign-in-error').textContent = error.message
+    $('sign-in-error').textContent = (error as Error).message
   } finally {
-    $('sign-in-button').disabled = false
+    button('sign-in-button').disabled = false
     $('sign-in-button').textContent = '登录'
   }
 }
 
-async function signOut() {
+async function signOut(): Promise<void> {
   const token = state.agentToken
   stopLive()
   try {
@@ -128,10 +141,10 @@ async function signOut() {
 
 // ---- phone binding -------------------------------------------------------------------------
 
-async function loadDevice() {
+async function loadDevice(): Promise<void> {
   const badge = $('device-state')
   try {
-    const answer = await agentRequest('/agent/mobile-direct/device')
+    const answer = await agentRequest<{ configured?: boolean }>('/agent/mobile-direct/device')
     const bound = Boolean(answer && answer.configured)
     badge.textContent = bound ? '手机已绑定' : '手机尚未绑定：请在手机上登录 Norvale AI'
     badge.classList.toggle('bound', bound)
@@ -143,19 +156,19 @@ async function loadDevice() {
 
 // ---- customers -----------------------------------------------------------------------------
 
-function itemsOf(answer) {
-  const data = answer && typeof answer === 'object' && 'data' in answer ? answer.data : answer
+function itemsOf(answer: unknown): Customer[] {
+  const data = answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer
   if (Array.isArray(data)) return data
-  if (data && Array.isArray(data.items)) return data.items
+  if (data && typeof data === 'object' && Array.isArray((data as { items?: unknown }).items)) return (data as { items: Customer[] }).items
   return []
 }
 
-function maskPhone(phone) {
+function maskPhone(phone: string | undefined): string {
   const text = String(phone || '')
   return text.length >= 7 ? `${text.slice(0, 3)}****${text.slice(-4)}` : text
 }
 
-async function loadCustomers(keyword) {
+async function loadCustomers(keyword: string): Promise<void> {
   const note = $('customer-note')
   const unavailable = () => {
     state.customers = []
@@ -178,41 +191,41 @@ async function loadCustomers(keyword) {
   renderCustomers()
 }
 
-function renderCustomers() {
+function renderCustomers(): void {
   const list = $('customer-list')
   list.replaceChildren(
     ...state.customers.map((customer) => {
       const item = document.createElement('li')
-      const button = document.createElement('button')
-      button.type = 'button'
-      button.setAttribute('aria-pressed', String(state.chosen?.platformCustomerId === customer.platformCustomerId))
+      const pick = document.createElement('button')
+      pick.type = 'button'
+      pick.setAttribute('aria-pressed', String(state.chosen?.platformCustomerId === customer.platformCustomerId))
       const name = document.createElement('span')
       name.textContent = customer.displayName || '未命名客户'
       const sub = document.createElement('span')
       sub.className = 'sub'
       sub.textContent = [customer.companyName || customer.occupation || '', maskPhone(customer.mobile)].filter(Boolean).join(' · ')
-      button.append(name, sub)
-      button.addEventListener('click', () => choose(customer))
-      item.append(button)
+      pick.append(name, sub)
+      pick.addEventListener('click', () => choose(customer))
+      item.append(pick)
       return item
     }),
   )
 }
 
-function choose(customer) {
+function choose(customer: Customer): void {
   state.chosen = customer
-  $('phone').value = customer.mobile
-  $('customer-name').value = customer.displayName || ''
+  field('phone').value = customer.mobile ?? ''
+  field('customer-name').value = customer.displayName || ''
   $('send-error').textContent = ''
   renderCustomers()
 }
 
 // ---- sending -------------------------------------------------------------------------------
 
-async function send(event) {
+async function send(event: Event): Promise<void> {
   event.preventDefault()
-  const phone = $('phone').value.trim()
-  const name = $('customer-name').value.trim()
+  const phone = field('phone').value.trim()
+  const name = field('customer-name').value.trim()
   $('send-error').textContent = ''
   $('send-ok').textContent = ''
   if (!phone) {
@@ -221,51 +234,51 @@ async function send(event) {
   }
   const chosen = state.chosen && state.chosen.mobile === phone ? state.chosen : null
   const body = { phone_number: phone, customer_name: name || null, platform_customer_id: chosen ? chosen.platformCustomerId : null }
-  $('send-button').disabled = true
+  button('send-button').disabled = true
   $('send-button').textContent = '发送中…'
   try {
-    const answer = await agentRequest('/agent/mobile-direct/tasks', { method: 'POST', body, fallback: '发送失败，请稍后重试' })
+    const answer = await agentRequest<{ task?: TaskView }>('/agent/mobile-direct/tasks', { method: 'POST', body, fallback: '发送失败，请稍后重试' })
     if (answer && answer.task) upsert(answer.task)
     $('send-ok').textContent = '已发送到手机'
-    $('phone').value = ''
-    $('customer-name').value = ''
+    field('phone').value = ''
+    field('customer-name').value = ''
     state.chosen = null
     renderCustomers()
   } catch (error) {
-    $('send-error').textContent = error.message
+    $('send-error').textContent = (error as Error).message
   } finally {
-    $('send-button').disabled = false
+    button('send-button').disabled = false
     $('send-button').textContent = '发送到手机'
   }
 }
 
 // ---- tasks, live ---------------------------------------------------------------------------
 
-function pad(value) {
+function pad(value: number): string {
   return String(value).padStart(2, '0')
 }
 
-function formatTime(text) {
+function formatTime(text: string): string {
   const date = new Date(text)
   if (!text || Number.isNaN(date.getTime())) return '时间未知'
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
 
-function statusClass(status) {
+function statusClass(status: TaskStatus): string {
   if (activeStatuses.includes(status)) return 'active'
   if (status === 'completed') return 'success'
   if (status === 'failed' || status === 'expired') return 'danger'
   return ''
 }
 
-function upsert(task) {
+function upsert(task: TaskView): void {
   const at = state.tasks.findIndex((item) => item.id === task.id)
   if (at >= 0) state.tasks[at] = task
   else state.tasks.unshift(task)
   renderTasks()
 }
 
-function renderTasks() {
+function renderTasks(): void {
   const list = $('task-list')
   list.replaceChildren(
     ...state.tasks.map((task) => {
@@ -288,11 +301,11 @@ function renderTasks() {
   $('task-empty').hidden = state.tasks.length > 0
 }
 
-let loading = null
+let loading: Promise<void> | null = null
 let loadAgain = false
 
 /** One reload at a time; messages that arrive meanwhile fold into one more reload after it. */
-function loadTasks() {
+function loadTasks(): Promise<void> {
   if (loading) {
     loadAgain = true
     return loading
@@ -301,8 +314,9 @@ function loadTasks() {
     do {
       loadAgain = false
       try {
-        const answer = await agentRequest('/agent/mobile-direct/tasks?limit=30')
-        state.tasks = Array.isArray(answer && answer.items) ? answer.items : []
+        const answer = await agentRequest<{ items?: TaskView[] }>('/agent/mobile-direct/tasks?limit=30')
+        const items = answer?.items
+        state.tasks = Array.isArray(items) ? items : []
         renderTasks()
       } catch {
         // the next socket message or poll tries again
@@ -313,13 +327,13 @@ function loadTasks() {
   return loading
 }
 
-function setLive(on) {
+function setLive(on: boolean): void {
   const badge = $('live-state')
   badge.textContent = on ? '实时更新中' : '连接中断，正在重连…'
   badge.classList.toggle('on', on)
 }
 
-function connect() {
+function connect(): void {
   if (state.socket || !state.agentToken) return
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
   const socket = new WebSocket(`${scheme}//${location.host}/agent/mobile-direct/ws?token=${encodeURIComponent(state.agentToken)}`)
@@ -340,25 +354,25 @@ function connect() {
     if (!state.agentToken) return
     setLive(false)
     startFallbackPoll()
-    const wait = RECONNECT_MS[Math.min(state.reconnectAttempts, RECONNECT_MS.length - 1)]
+    const wait = reconnectDelay(state.reconnectAttempts)
     state.reconnectAttempts += 1
-    state.reconnectTimer = setTimeout(() => {
+    state.reconnectTimer = window.setTimeout(() => {
       state.reconnectTimer = 0
       connect()
     }, wait)
   })
 }
 
-function startFallbackPoll() {
-  if (!state.pollTimer) state.pollTimer = setInterval(() => void loadTasks(), FALLBACK_POLL_MS)
+function startFallbackPoll(): void {
+  if (!state.pollTimer) state.pollTimer = window.setInterval(() => void loadTasks(), FALLBACK_POLL_MS)
 }
 
-function stopFallbackPoll() {
+function stopFallbackPoll(): void {
   clearInterval(state.pollTimer)
   state.pollTimer = 0
 }
 
-function stopLive() {
+function stopLive(): void {
   clearTimeout(state.reconnectTimer)
   state.reconnectTimer = 0
   stopFallbackPoll()
@@ -372,17 +386,16 @@ function stopLive() {
 $('sign-in-form').addEventListener('submit', signIn)
 $('send-form').addEventListener('submit', send)
 $('sign-out').addEventListener('click', () => void signOut())
-$('customer-search').addEventListener('input', (event) => {
+field('customer-search').addEventListener('input', () => {
   clearTimeout(state.searchTimer)
-  const keyword = event.target.value.trim()
-  state.searchTimer = setTimeout(() => void loadCustomers(keyword), 300)
+  const keyword = field('customer-search').value.trim()
+  state.searchTimer = window.setTimeout(() => void loadCustomers(keyword), 300)
 })
-$('phone').addEventListener('input', () => {
-  if (state.chosen && state.chosen.mobile !== $('phone').value.trim()) {
+field('phone').addEventListener('input', () => {
+  if (state.chosen && state.chosen.mobile !== field('phone').value.trim()) {
     state.chosen = null
     renderCustomers()
   }
 })
 
-if (await openAgentSession()) await showDesk()
-else showSignIn()
+void openAgentSession().then((open) => (open ? showDesk() : showSignIn()))
