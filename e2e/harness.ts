@@ -93,7 +93,7 @@ export function startSandboxProcess(options: SandboxOptions = {}): Promise<Sandb
 }
 
 /** base64 SHA-256 of the certificate's public key, the form Chromium's SPKI allow-list takes. */
-export function spkiHash(certificatePem: string): string {
+function spkiHash(certificatePem: string): string {
   const der = new crypto.X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' })
   return crypto.createHash('sha256').update(der).digest('base64')
 }

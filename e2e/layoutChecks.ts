@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core'
 
-export const TOUCH_TARGET = 44
+const TOUCH_TARGET = 44
 
 /**
  * Elements that reach past the device width, as "tag.class (left–right)", plus the document's own

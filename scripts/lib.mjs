@@ -34,7 +34,7 @@ function onPath(name) {
   return ''
 }
 
-export function findChromium() {
+function findChromium() {
   if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     const found = onPath(name)
@@ -71,9 +71,9 @@ export function ensureChromium() {
   return findChromium()
 }
 
-export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']
+const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']
 
-export function findKamailio() {
+function findKamailio() {
   if (process.env.NORVALE_KAMAILIO_BIN && fs.existsSync(process.env.NORVALE_KAMAILIO_BIN)) return process.env.NORVALE_KAMAILIO_BIN
   const found = onPath('kamailio')
   if (found) return found

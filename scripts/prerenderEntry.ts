@@ -22,7 +22,7 @@ const earlySubmitGuard = `(function(){var f=document.querySelector('#app form');
 
 const sha256 = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
-export interface InlineParts {
+interface InlineParts {
   /** Goes into <div id="app">. */
   markup: string
   /** Goes into <style> in the head. */
@@ -32,7 +32,7 @@ export interface InlineParts {
   hashes: { 'style-src': string[]; 'script-src': string[] }
 }
 
-export function inlineParts(markup: string, css: string): InlineParts {
+function inlineParts(markup: string, css: string): InlineParts {
   const style = css.replace(/<\/style/gi, '<\\/style').trim()
   return { markup, style, script: earlySubmitGuard, hashes: { 'style-src': [sha256(style)], 'script-src': [sha256(earlySubmitGuard)] } }
 }

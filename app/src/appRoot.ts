@@ -25,7 +25,7 @@ export interface AppRootDeps {
   topRoute?: () => string
 }
 
-export const MOBILE_RESULT_PAGE = '/pages/communication/mobile-result'
+const MOBILE_RESULT_PAGE = '/pages/communication/mobile-result'
 
 function currentTopRoute(): string {
   const pages = getCurrentPages()

@@ -30,12 +30,12 @@ export interface Settings {
 }
 
 export const DEFAULT_TRAINING_APP_ID = 'ai-practice'
-export const DEFAULT_TRAINING_ALLOWED_HOSTS: readonly string[] = Object.freeze(['practice.norvale.ai', 'practice-test.norvale.ai'])
-export const DEFAULT_TRAINING_DOMAIN_SUFFIX = '.norvale.ai'
+const DEFAULT_TRAINING_ALLOWED_HOSTS: readonly string[] = Object.freeze(['practice.norvale.ai', 'practice-test.norvale.ai'])
+const DEFAULT_TRAINING_DOMAIN_SUFFIX = '.norvale.ai'
 
 const env = (import.meta.env ?? {}) as ImportMetaEnv
 
-export function trimTrailingSlash(value: string | undefined | null): string {
+function trimTrailingSlash(value: string | undefined | null): string {
   return String(value ?? '').trim().replace(/\/+$/, '')
 }
 

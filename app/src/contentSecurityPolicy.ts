@@ -9,7 +9,7 @@ import { settingsFromEnv, type Settings } from './config'
 
 export type Directives = Record<string, string[]>
 
-export type PolicySettings = Pick<Settings, 'apiBaseUrl' | 'platformWebBaseUrl' | 'platformApiBaseUrl' | 'trainingOrigin' | 'trainingAllowedHosts' | 'trainingDomainSuffix'>
+type PolicySettings = Pick<Settings, 'apiBaseUrl' | 'platformWebBaseUrl' | 'platformApiBaseUrl' | 'trainingOrigin' | 'trainingAllowedHosts' | 'trainingDomainSuffix'>
 
 export interface PolicyInputs {
   settings: PolicySettings

@@ -61,7 +61,7 @@ export const WORKBENCH_PAGE = '/pages/workbench/index'
 
 const rowsByRoute = new Map(pageTable.map((page) => [page.route, page]))
 
-export function pageRow(route: string): PageRow | undefined {
+function pageRow(route: string): PageRow | undefined {
   return rowsByRoute.get(route.replace(/^\//, ''))
 }
 
@@ -86,7 +86,7 @@ export function registerPages(): void {
   registerRoutes(pageTable.map((page) => page.route))
 }
 
-export const publicPages: ReadonlySet<string> = new Set(['/pages/auth/login', '/pages/legal/user-agreement', '/pages/legal/privacy-policy'])
+const publicPages: ReadonlySet<string> = new Set(['/pages/auth/login', '/pages/legal/user-agreement', '/pages/legal/privacy-policy'])
 
 /** True when the navigation's url names a page outside publicPages (exact match, no query). */
 export function requiresSession(args: Partial<NavigationArgs> | null | undefined): boolean {

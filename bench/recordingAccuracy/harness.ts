@@ -15,7 +15,7 @@ import { baselineKeysOf, readSeenKeys, saveDialBaseline } from '../../app/src/re
 import { listBaselineRecordings } from '../../app/src/recording/sources'
 import { createBrandPhone, type PhoneFamily, type PhoneOptions, type RecordingProfile, type SimulatedPhone } from '../../simulator/src'
 
-export type Outcome = 'right' | 'wrong' | 'missed' | 'rightlyNone' | 'unreachable'
+type Outcome = 'right' | 'wrong' | 'missed' | 'rightlyNone' | 'unreachable'
 
 export interface Trial {
   /** Shown in the list of calls that went wrong. */
@@ -56,7 +56,7 @@ export interface Trial {
   relaxed?: boolean
 }
 
-export interface TrialResult {
+interface TrialResult {
   outcome: Outcome
   detail: string
 }
@@ -97,7 +97,7 @@ function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolea
   return true
 }
 
-export async function runTrial(trial: Trial, runId: number): Promise<TrialResult> {
+async function runTrial(trial: Trial, runId: number): Promise<TrialResult> {
   clearStorageSync()
   resetFolderSettingsCache()
   resetCallFolderQueryRecord()
@@ -203,7 +203,7 @@ export interface Tally {
   unreachable: number
 }
 
-export const emptyTally = (): Tally => ({ right: 0, wrong: 0, missed: 0, rightlyNone: 0, unreachable: 0 })
+const emptyTally = (): Tally => ({ right: 0, wrong: 0, missed: 0, rightlyNone: 0, unreachable: 0 })
 
 /**
  * Runs the trials, prints right / wrong / missed / correct none per group next to the figures

@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static'
 import { POLICY_FILE, serializePolicy, widenPolicy, withPolicyMeta, type Directives } from '../../app/src/contentSecurityPolicy'
 import type { Settings } from './settings'
 
-export const REPORT_PATH = '/csp-report'
+const REPORT_PATH = '/csp-report'
 const REPORT_GROUP = 'csp'
 const REPORT_BODY_LIMIT = 64 * 1024
 const KEPT_REPORTS = 200
@@ -58,7 +58,7 @@ export function readPolicyReports(body: unknown): PolicyReport[] {
 }
 
 /** The page's policy as this sandbox serves it. */
-export function servedPolicy(built: Directives, settings: Pick<Settings, 'softphoneWssUrl'>): Directives {
+function servedPolicy(built: Directives, settings: Pick<Settings, 'softphoneWssUrl'>): Directives {
   const more: Directives = { 'report-uri': [REPORT_PATH], 'report-to': [REPORT_GROUP] }
   try {
     if (settings.softphoneWssUrl) more['connect-src'] = [new URL(settings.softphoneWssUrl).origin]

@@ -62,7 +62,7 @@ export async function signInOverHttps(sandbox: { url: string }, dispatcher: Disp
   return { cookie, session: ((await answer.json()) as any).data }
 }
 
-export interface Answer {
+interface Answer {
   status: number
   /** The body as JSON, or as text when it is none. */
   body: any
@@ -150,7 +150,7 @@ export async function openTestSandbox(overrides: Partial<Settings> = {}, options
   return harness
 }
 
-export interface FileSandbox {
+interface FileSandbox {
   sandbox: RunningSandbox
   /** Trusts only this sandbox's certificate. */
   dispatcher: Agent
@@ -160,7 +160,7 @@ export interface FileSandbox {
 }
 
 /** A sandbox whose stored files live in a var directory of its own (the shared certificate copied in). */
-export async function startSandboxWithOwnFiles(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FileSandbox> {
+async function startSandboxWithOwnFiles(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FileSandbox> {
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-files-'))
   const sharedTls = path.join(TEST_VAR_DIR, 'tls')
   if (fs.existsSync(sharedTls)) fs.cpSync(sharedTls, path.join(varDir, 'tls'), { recursive: true })

@@ -3,7 +3,7 @@
 
 import type { ActivityResultHandler, AndroidIntent, ResolvedActivity } from '../../app/src/platform/androidBridge'
 
-export interface ActivityDecl {
+interface ActivityDecl {
   className: string
   actions?: string[]
 }

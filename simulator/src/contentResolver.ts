@@ -21,14 +21,14 @@ export interface MediaEntry {
   row?: MediaRow
 }
 
-export const MEDIA_TABLES = [
+const MEDIA_TABLES = [
   'content://media/external/audio/media',
   'content://media/external_primary/audio/media',
   'content://media/external/file',
   'content://media/external_primary/file',
 ]
 
-export const MEDIA_COLUMNS = [
+const MEDIA_COLUMNS = [
   '_id',
   '_display_name',
   'title',
@@ -41,7 +41,7 @@ export const MEDIA_COLUMNS = [
   'bucket_display_name',
   'mime_type',
 ]
-export const DOCUMENT_COLUMNS = ['document_id', '_display_name', 'mime_type', '_size', 'last_modified']
+const DOCUMENT_COLUMNS = ['document_id', '_display_name', 'mime_type', '_size', 'last_modified']
 
 const DIRECTORY_MIME = 'vnd.android.document/directory'
 const SINGLE_MEDIA = /^content:\/\/media\/external(?:_primary)?\/audio\/media\/(\d+)$/

@@ -97,7 +97,7 @@ export interface HangUpResult {
 /** How often a file that is being written grows. */
 const GROW_STEP_MS = 500
 /** Other recorders' copies hold another tone, so a test can tell which copy was taken. */
-export const RECORDER_APP_TONE_HZ = 330
+const RECORDER_APP_TONE_HZ = 330
 const CALL_GROW_STEP_MS = 1000
 const pad = (value: number, width = 2) => String(value).padStart(width, '0')
 

@@ -11,7 +11,7 @@ export interface FileNode {
 /** "/sdcard" is the storage of the user the app runs as ("/storage/emulated/10" in a work profile). */
 const PLAIN_PATH = /^\/(?!sdcard(\/|$))(?:[^/\\]+\/)*[^/\\]+$/
 
-export function normalizePath(path: string, root = '/storage/emulated/0'): string {
+function normalizePath(path: string, root = '/storage/emulated/0'): string {
   // Most paths are already absolute and clean.
   if (PLAIN_PATH.test(path)) return path
   let value = String(path ?? '').replace(/\\/g, '/').replace(/^file:\/\//i, '')

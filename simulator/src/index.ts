@@ -1,15 +1,15 @@
-export { SimulatedPhone, APP_PACKAGE, DEV_HOST_PACKAGE, MEDIA_TABLES, type PhoneOptions } from './phone'
-export type { PermissionPolicy } from './permissions'
-export type { WriteOptions, MediaIndexing } from './mediaIndex'
+export { SimulatedPhone,    type PhoneOptions } from './phone'
+
+
 export type { QueryBehaviour } from './mediaStore'
 export { createBrandPhone, familyOf, FAMILIES, PRESETS, type PhoneFamily } from './brands'
-export { SystemDialer, makeWav, stampOf, compactStamp, RECORDER_APP_TONE_HZ, type RecordingProfile, type RecordedCall, type HangUpResult, type RecorderApp } from './dialer'
-export { PickerScript, type FilePick, type FolderPick } from './pickers'
-export { createPhoneClock, type PhoneClock } from './clock'
-export { STORAGE_ROOT, EXTERNAL_STORAGE_AUTHORITY, buildTreeUri, buildDocumentUri, documentIdOfPath } from './documents'
-export { seedDistractors, plantOldRecordings, type DistractorOptions, type OldRecordingsOptions } from './distractors'
-export { SimRecorder, MicrophoneFailure, MICROPHONE_MESSAGES, RECORD_AUDIO, type RecordingEngine, type EngineRun, type MicrophoneState } from './recorder/recorder'
+export {  makeWav, stampOf, compactStamp,  type RecordingProfile, type RecordedCall,  type RecorderApp } from './dialer'
+
+
+export { STORAGE_ROOT, EXTERNAL_STORAGE_AUTHORITY, buildTreeUri,   } from './documents'
+export { seedDistractors, plantOldRecordings,   } from './distractors'
+
 export { createToneEngine, type ToneOptions } from './recorder/toneEngine'
-export { Mp3Stream, MP3_KBPS, type EncodedAudio } from './recorder/mp3Stream'
-export { SimulatedKeystore, memoryVault, type KeystoreVault } from './keystore'
-export { SystemSettings, type SettingsPage, type SettingsPageKind, type SettingsSwitch } from './systemSettings'
+
+
+

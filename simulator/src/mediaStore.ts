@@ -24,7 +24,7 @@ function tokenize(text: string): string[] {
   return tokens
 }
 
-export function parseSelection(selection: string): Expr | null {
+function parseSelection(selection: string): Expr | null {
   const tokens = tokenize(selection)
   if (tokens.length === 0) return null
   let at = 0
@@ -132,13 +132,13 @@ function evaluate(expr: Expr, row: MediaRow, lower: Record<string, string>, args
   return likeMatcher(arg)(lower[expr.column])
 }
 
-export interface SortSpec {
+interface SortSpec {
   column: string
   descending: boolean
   limit: number | null
 }
 
-export function parseSortOrder(sortOrder: string | null): SortSpec | null {
+function parseSortOrder(sortOrder: string | null): SortSpec | null {
   if (!sortOrder || !sortOrder.trim()) return null
   const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?(?:\s+LIMIT\s+(\d+))?\s*$/i.exec(sortOrder)
   if (!match) throw new Error(`unsupported sort order ${sortOrder}`)

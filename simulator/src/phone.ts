@@ -33,7 +33,7 @@ import { Activities, type PackageDecl } from './activities'
 import { createPhoneClock, type PhoneClock } from './clock'
 import { ContentResolver, RowCursor } from './contentResolver'
 import { SystemDialer, type RecorderApp, type RecordingProfile } from './dialer'
-import { buildChildDocumentsUriUsingTree, buildDocumentUri, buildDocumentUriUsingTree, parseDocumentsUri, STORAGE_ROOT } from './documents'
+import { buildChildDocumentsUriUsingTree, buildDocumentUri, buildDocumentUriUsingTree, parseDocumentsUri } from './documents'
 import { createDownload } from './downloader'
 import { AppFiles } from './files'
 import { VirtualFs, type FileNode } from './fs'
@@ -100,8 +100,8 @@ export interface PhoneOptions {
 }
 
 
-export const APP_PACKAGE = 'com.norvale.ai'
-export const DEV_HOST_PACKAGE = 'com.norvale.devbase'
+const APP_PACKAGE = 'com.norvale.ai'
+const DEV_HOST_PACKAGE = 'com.norvale.devbase'
 
 export class SimulatedPhone implements AndroidBridge {
   readonly options: PhoneOptions
@@ -604,5 +604,5 @@ export class SimulatedPhone implements AndroidBridge {
   }
 }
 
-export { STORAGE_ROOT }
-export { DOCUMENT_COLUMNS, MEDIA_COLUMNS, MEDIA_TABLES } from './contentResolver'
+
+

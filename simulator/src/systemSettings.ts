@@ -8,7 +8,7 @@ import type { AndroidIntent } from '../../app/src/platform/androidBridge'
 export type SettingsPageKind = 'app-details' | 'all-files' | 'call-recording'
 
 /** One switch of a settings screen. */
-export interface SettingsSwitch {
+interface SettingsSwitch {
   key: string
   label: string
   /** A line under the label, as the system writes it. */

@@ -23,7 +23,7 @@ export interface CreateCallAnswer {
   [key: string]: unknown
 }
 
-export interface TranscriptEntry {
+interface TranscriptEntry {
   role?: string | null
   text?: string | null
   content?: string | null
@@ -58,7 +58,7 @@ export interface CallAnalysis {
   [key: string]: unknown
 }
 
-export const MOBILE_SIM_UNSUPPORTED_MESSAGE = '服务器尚未支持手机直拨，请先更新后端服务'
+const MOBILE_SIM_UNSUPPORTED_MESSAGE = '服务器尚未支持手机直拨，请先更新后端服务'
 
 /** The agent is signed out of the line or still wrapping up: going online once may clear it. */
 export function isAgentNotReady(error: unknown): boolean {

@@ -8,7 +8,7 @@ export interface CustomerTag {
   name: string
 }
 
-export interface CustomerBusiness {
+interface CustomerBusiness {
   levelName?: string
   levelCode?: string
   salesStageName?: string
@@ -35,7 +35,7 @@ export interface CustomerRecord {
   [key: string]: unknown
 }
 
-export interface PageInfo {
+interface PageInfo {
   page: number
   total: number
 }
@@ -57,7 +57,7 @@ export interface SalesStage {
   sortOrder?: number
 }
 
-export interface TagPreset {
+interface TagPreset {
   key?: string
   name: string
   value?: string

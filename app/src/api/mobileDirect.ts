@@ -2,11 +2,10 @@
 
 import { apiRequest } from '@/utils/http/api'
 
-export const taskStatuses = ['pending', 'delivered', 'opened', 'dialing', 'completed', 'dismissed', 'failed', 'expired'] as const
-export type MobileDirectTaskStatus = (typeof taskStatuses)[number]
+type MobileDirectTaskStatus = 'pending' | 'delivered' | 'opened' | 'dialing' | 'completed' | 'dismissed' | 'failed' | 'expired'
 
 /** Sent, received, shown or being dialled: the task still wants the agent. */
-export const activeTaskStatuses: readonly string[] = ['pending', 'delivered', 'opened', 'dialing']
+const activeTaskStatuses: readonly string[] = ['pending', 'delivered', 'opened', 'dialing']
 
 export function isActiveTaskStatus(status: unknown): boolean {
   return typeof status === 'string' && activeTaskStatuses.includes(status)
@@ -23,7 +22,7 @@ export interface MobileDirectTask {
   customer_id?: string | number | null
 }
 
-export interface MobileDirectDevice {
+interface MobileDirectDevice {
   device_id: string
   push_client_id: string
   platform?: string

@@ -40,7 +40,7 @@ export interface StaffMember {
   platform_member_id: string
 }
 
-export const MEMBER_UNAVAILABLE_MESSAGE = 'Norvale成员身份不可用，请重新登录'
+const MEMBER_UNAVAILABLE_MESSAGE = 'Norvale成员身份不可用，请重新登录'
 
 function wholeNumber(value: unknown, fallback: number): number {
   const number = Math.trunc(Number(value))

@@ -6,7 +6,7 @@ import { messageOf } from '@/kit/values'
 
 export { directCallUrl, isActiveTaskStatus }
 
-export const taskStatusLabels: Readonly<Record<string, string>> = Object.freeze({
+const taskStatusLabels: Readonly<Record<string, string>> = Object.freeze({
   pending: '等待接收',
   delivered: '待处理',
   opened: '已打开',
@@ -45,7 +45,7 @@ export function activeFirst<T extends Pick<MobileDirectTask, 'status'>>(tasks: r
   return [...tasks.filter((task) => isActiveTaskStatus(task.status)), ...tasks.filter((task) => !isActiveTaskStatus(task.status))]
 }
 
-export const WORKBENCH_TASK_ROWS = 5
+const WORKBENCH_TASK_ROWS = 5
 
 export function workbenchTaskRows<T extends Pick<MobileDirectTask, 'status'>>(tasks: readonly T[]): T[] {
   return activeFirst(tasks).slice(0, WORKBENCH_TASK_ROWS)

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { showToast } from '@/kit/toast'
 import { pickUserMessage } from '@/utils/http/errors'
 
-export const TOAST_DURATION_MS = 2200
+const TOAST_DURATION_MS = 2200
 
 export interface ToastTarget {
   show(text: string, durationMs: number): void
@@ -40,6 +40,3 @@ export async function showAppToast(message: unknown): Promise<void> {
   else showToast({ title: text, icon: 'none', duration: TOAST_DURATION_MS })
 }
 
-export function useToast() {
-  return { toast: showAppToast }
-}

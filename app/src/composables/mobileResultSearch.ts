@@ -23,11 +23,11 @@ import { messageOf } from '@/kit/values'
 import { buildCandidateRows, isNotConnected, type CandidateRow } from '@/components/communication/simCallResult'
 import { toast, type ResultState } from './mobileResultState'
 
-export const WATCHDOG_MS = 12000
-export const DEFER_MS = 2000
-export const CALL_END_SETTLE_MS = 3000
-export const MAX_DEFERRALS = 4
-export const RETRY_GUARD_MS = 800
+const WATCHDOG_MS = 12000
+const DEFER_MS = 2000
+const CALL_END_SETTLE_MS = 3000
+const MAX_DEFERRALS = 4
+const RETRY_GUARD_MS = 800
 
 const SEARCHING_HINT = '正在按拨打时间和通话时长匹配录音…'
 const RETRY_HINT = '正在再找一次…'

@@ -13,10 +13,10 @@ import { useCustomerStore } from '@/stores/customers'
 import { showAppToast } from '@/components/toast'
 import { messageOf } from '@/kit/values'
 
-export const VISIT_RECORDING: Readonly<AudioRecorderOptions> = Object.freeze({ duration: 3_600_000, sampleRate: 16000, numberOfChannels: 1, format: 'mp3' })
+const VISIT_RECORDING: Readonly<AudioRecorderOptions> = Object.freeze({ duration: 3_600_000, sampleRate: 16000, numberOfChannels: 1, format: 'mp3' })
 export const TRANSCRIPT_POLL_MS = 3000
 export const TRANSCRIPT_POLLS = 40
-export const CUSTOMER_SELECT_URL = '/pages/communication/customer-select'
+const CUSTOMER_SELECT_URL = '/pages/communication/customer-select'
 
 export const HINTS = Object.freeze({
   initial: '请先选择这次面销的客户。选完之后才能开始录音。',
@@ -35,7 +35,7 @@ export const HINTS = Object.freeze({
   archived: '已回传到客户沟通。客户洞察报告会稍后自动更新。',
 })
 
-export const START_FAILURES = Object.freeze({
+const START_FAILURES = Object.freeze({
   chooseFirst: '请先选择客户',
   notAndroid: '请在安卓 App 里使用面销场景',
   denied: '请允许Norvale AI 使用麦克风',

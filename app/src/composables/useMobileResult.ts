@@ -14,10 +14,10 @@ import { useRecordingSetupActions } from './useRecordingSetupActions'
 import { isNotConnected, isSimOutcome, jobNeedsAttention, outcomeLabel, parseDurationInput, PRODUCING_STATUSES } from '@/components/communication/simCallResult'
 import { useSimCallPlayback } from './useSimCallPlayback'
 
-export const REFRESH_MS = 4000
-export const CONFIRM_REFRESH_MS = 1000
-export const JOB_UPLOADED_REFRESH_MS = 300
-export const SHOW_SEARCH_MS = 800
+const REFRESH_MS = 4000
+const CONFIRM_REFRESH_MS = 1000
+const JOB_UPLOADED_REFRESH_MS = 300
+const SHOW_SEARCH_MS = 800
 
 export function useMobileResult() {
   const state = createResultState()

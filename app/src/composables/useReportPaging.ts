@@ -6,7 +6,7 @@ import { createPaging } from '@/kit/paging'
 
 export type ReportPageLoader = (page: number, size: number) => Promise<PersonalReportList>
 
-export const REPORT_PAGE_SIZE = 20
+const REPORT_PAGE_SIZE = 20
 
 export function useReportPaging(load: ReportPageLoader, failure = '个人报告加载失败', size = REPORT_PAGE_SIZE) {
   return createPaging(load, { size, failure, errorFace: true })

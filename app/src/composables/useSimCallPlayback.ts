@@ -10,15 +10,15 @@ import type { SimCallRecord } from '@/api/mobileSim'
 import { messageOf } from '@/kit/values'
 
 /** The player is told to play this long after the source was set, in case "ready" never comes. */
-export const PLAY_FALLBACK_MS = 400
+const PLAY_FALLBACK_MS = 400
 const PLAYBACK_FAILED = '录音暂时无法播放'
 
-export function recordingFileName(runId: number, record: Pick<SimCallRecord, 'transcription_status' | 'recording_file_name'>): string {
+function recordingFileName(runId: number, record: Pick<SimCallRecord, 'transcription_status' | 'recording_file_name'>): string {
   if (record.transcription_status === 'ready') return `call-${runId}.wav`
   return record.recording_file_name || `call-${runId}.mp3`
 }
 
-export function playableSource(source: string): string {
+function playableSource(source: string): string {
   if (/^(file|https?|content):/i.test(source)) return source
   return source.startsWith('/') ? `file://${source}` : source
 }

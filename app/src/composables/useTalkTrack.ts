@@ -7,8 +7,8 @@ import { useCustomerStore } from '@/stores/customers'
 import { cleanNextStep, reportNextStepAdvice, talkTrackText, type TalkTrack } from '@/utils/talkTrack'
 import { messageOf } from '@/kit/values'
 
-export const NO_ADVICE_MESSAGE = '该客户最新报告暂未提供“下一步建议”'
-export const REPORT_UNAVAILABLE_MESSAGE = '客户报告暂时不可用，无法生成本次话术'
+const NO_ADVICE_MESSAGE = '该客户最新报告暂未提供“下一步建议”'
+const REPORT_UNAVAILABLE_MESSAGE = '客户报告暂时不可用，无法生成本次话术'
 
 export function useTalkTrack() {
   const customers = useCustomerStore()

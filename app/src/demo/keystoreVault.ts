@@ -4,7 +4,7 @@
 import { openKeyedStores, type IdbFactory } from '@/kit/indexedDb'
 import type { KeystoreVault } from '../../../simulator/src/keystore'
 
-export const DEMO_KEYSTORE_DATABASE = 'norvale-demo-phone-keystore'
+const DEMO_KEYSTORE_DATABASE = 'norvale-demo-phone-keystore'
 const KEYS = 'keys'
 
 /** A vault in IndexedDB; null when the browser has none (the phone then keeps keys in memory). */

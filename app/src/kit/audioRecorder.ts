@@ -25,7 +25,7 @@ export interface RecordedFile {
   cleanup(): void
 }
 
-export interface AudioRecorderError {
+interface AudioRecorderError {
   code: AudioRecordingErrorCode | 'UNAVAILABLE'
   message: string
 }
@@ -36,7 +36,7 @@ interface RecorderEvents {
   error: (error: AudioRecorderError) => void
 }
 
-export type AudioRecorderEvent = keyof RecorderEvents
+type AudioRecorderEvent = keyof RecorderEvents
 
 export interface AudioRecorder {
   /** Ignored while a recording runs. */
@@ -125,15 +125,7 @@ function bridgeRecorder(): AudioRecorder {
   }
 }
 
-type Factory = () => AudioRecorder
-
-let factory: Factory = bridgeRecorder
-
 export function createAudioRecorder(): AudioRecorder {
-  return factory()
+  return bridgeRecorder()
 }
 
-/** Replaces the recorder (a native shell, tests); null restores the phone's own. */
-export function setAudioRecorderFactory(next: Factory | null): void {
-  factory = next ?? bridgeRecorder
-}

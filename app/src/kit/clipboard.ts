@@ -32,11 +32,3 @@ function copyWithSelection(value: string): boolean {
   return copied
 }
 
-export async function getClipboardData(): Promise<string> {
-  try {
-    if (typeof navigator !== 'undefined' && navigator.clipboard?.readText) return await navigator.clipboard.readText()
-  } catch {
-    // reading needs a permission the agent may refuse
-  }
-  return ''
-}

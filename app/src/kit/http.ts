@@ -46,7 +46,7 @@ export interface HttpTransport {
   fetchBlob(request: HttpRequest): Promise<{ status: number; headers: HttpResponse['headers']; blob: Blob }>
 }
 
-export const DEFAULT_TIMEOUT_MS = 60000
+const DEFAULT_TIMEOUT_MS = 60000
 
 /** Cookies per origin, for transports that have no browser cookie store. */
 export class CookieJar {

@@ -166,11 +166,6 @@ export function usePageBackPress(): () => boolean {
   return () => context?.backPress() ?? false
 }
 
-/** The page this component belongs to (its route and decoded query), or null outside a page. */
-export function usePageEntry(): PageEntry | null {
-  return inject(pageContextKey, null)?.entry ?? null
-}
-
 /** Ends the pull-down animation of the top page. */
 export function stopPullDownRefresh(): void {
   topContext()?.stopRefresh()

@@ -21,14 +21,14 @@ export interface PageEntry {
   readonly url: string
 }
 
-export type StackEvent =
+type StackEvent =
   | { type: 'load'; page: PageEntry }
   | { type: 'show'; page: PageEntry }
   | { type: 'hide'; page: PageEntry }
   | { type: 'unload'; page: PageEntry }
 
 /** What caused a stack change; the page host mirrors it into the browser history. */
-export interface StackChange {
+interface StackChange {
   kind: NavigationKind | 'navigateBack'
   /** Pages closed by a back navigation. */
   delta: number
@@ -39,7 +39,7 @@ export type StackListener = (events: StackEvent[], stack: readonly PageEntry[], 
 /** An interceptor returns false to cancel the navigation (it then has no effect). */
 export type NavigationInterceptor = (args: NavigationArgs, kind: NavigationKind) => boolean | void
 
-export class NavigationError extends Error {
+class NavigationError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'NavigationError'
@@ -54,10 +54,6 @@ let nextId = 1
 
 export function registerRoutes(routes: Iterable<string>): void {
   for (const route of routes) knownRoutes.add(route.replace(/^\//, ''))
-}
-
-export function isKnownRoute(route: string): boolean {
-  return knownRoutes.has(route.replace(/^\//, ''))
 }
 
 export function addInterceptor(kind: NavigationKind, interceptor: NavigationInterceptor): () => void {

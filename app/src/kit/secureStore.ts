@@ -11,7 +11,7 @@
 import type { AndroidBridge, KeystoreCiphertext } from '@/platform/androidBridge'
 import { openKeyedStores, type IdbFactory, type KeyedStores } from './indexedDb'
 
-export type SecureStorageMode = 'volatile-dev' | 'android-keystore' | 'browser-webcrypto'
+type SecureStorageMode = 'volatile-dev' | 'android-keystore' | 'browser-webcrypto'
 
 export interface SecureStore {
   readonly mode: SecureStorageMode
@@ -38,14 +38,14 @@ export function createVolatileSecureStore(): SecureStore {
 }
 
 /** A sealed value as it is stored: format version, IV and ciphertext with its tag, in base64. */
-export interface SealedValue {
+interface SealedValue {
   v: 1
   iv: string
   data: string
 }
 
 /** Encrypts a value for one key name and opens it again; `open` rejects what it did not seal. */
-export interface Sealer {
+interface Sealer {
   seal(name: string, plaintext: string): Promise<SealedValue>
   open(name: string, sealed: SealedValue): Promise<string>
 }
@@ -56,10 +56,10 @@ const KEYS = 'keys'
 const BROWSER_KEY_ID = 'records-key-v1'
 export const KEYSTORE_ALIAS = 'norvale.secure.records.v1'
 /** Longest wait for the database at start; a store that does not open leaves the memory mode. */
-export const SECURE_OPEN_TIMEOUT_MS = 3000
+const SECURE_OPEN_TIMEOUT_MS = 3000
 
 /** What a sealed value is bound to besides its key: this app and the name it is stored under. */
-export function associatedDataOf(name: string): string {
+function associatedDataOf(name: string): string {
   return `norvale.secure:${name}`
 }
 
@@ -85,7 +85,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 const encoder = new TextEncoder()
 
 /** AES-GCM with a WebCrypto key, the key name as additional data. */
-export function createWebCryptoSealer(key: CryptoKey, subtle: SubtleCrypto = crypto.subtle): Sealer {
+function createWebCryptoSealer(key: CryptoKey, subtle: SubtleCrypto = crypto.subtle): Sealer {
   return {
     async seal(name, plaintext) {
       const iv = crypto.getRandomValues(new Uint8Array(12))
@@ -104,7 +104,7 @@ export function createWebCryptoSealer(key: CryptoKey, subtle: SubtleCrypto = cry
 }
 
 /** AES-GCM with the Android Keystore key of the app, through the bridge. */
-export function createKeystoreSealer(bridge: Pick<AndroidBridge, 'keystoreEncrypt' | 'keystoreDecrypt'>, alias = KEYSTORE_ALIAS): Sealer {
+function createKeystoreSealer(bridge: Pick<AndroidBridge, 'keystoreEncrypt' | 'keystoreDecrypt'>, alias = KEYSTORE_ALIAS): Sealer {
   return {
     async seal(name, plaintext) {
       const sealed: KeystoreCiphertext = await bridge.keystoreEncrypt(alias, plaintext, associatedDataOf(name))
@@ -115,7 +115,7 @@ export function createKeystoreSealer(bridge: Pick<AndroidBridge, 'keystoreEncryp
 }
 
 /** The browser's records key: made once, non-extractable, kept in the database's key store. */
-export async function browserRecordsKey(stores: KeyedStores, subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
+async function browserRecordsKey(stores: KeyedStores, subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
   const held = await stores.get<CryptoKey>(KEYS, BROWSER_KEY_ID)
   if (held) return held
   const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
@@ -127,7 +127,7 @@ export async function browserRecordsKey(stores: KeyedStores, subtle: SubtleCrypt
  * Reads every sealed record back into memory (discarding those that do not open) and answers a
  * store whose writes are sealed and written in the order they were made.
  */
-export async function openSealedSecureStore(mode: SecureStorageMode, stores: KeyedStores, sealer: Sealer): Promise<SecureStore> {
+async function openSealedSecureStore(mode: SecureStorageMode, stores: KeyedStores, sealer: Sealer): Promise<SecureStore> {
   const slots = new Map<string, string>()
   for (const [name, value] of await stores.getAll(RECORDS)) {
     try {

@@ -39,7 +39,3 @@ export function getSystemInfoSync(): SystemInfo {
   }
 }
 
-/** Forgets the measured insets (after a rotation, or in tests). */
-export function resetSystemInfo(): void {
-  insets = null
-}

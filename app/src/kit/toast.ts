@@ -41,7 +41,7 @@ export function showToast(options: ToastOptions): void {
   timer = setTimeout(hideToast, options.duration ?? 1500)
 }
 
-export function hideToast(): void {
+function hideToast(): void {
   if (timer) clearTimeout(timer)
   timer = null
   element?.remove()

@@ -15,7 +15,7 @@ export interface UploadRequest {
   onProgress?: (percent: number) => void
 }
 
-export interface UploadResponse {
+interface UploadResponse {
   status: number
   text: string
 }

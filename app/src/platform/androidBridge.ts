@@ -4,7 +4,7 @@
 // leniently, so an implementation may return numbers as text or wrapped objects.
 
 /** Values a platform call may answer with before lenient reading. */
-export type PlatformValue = unknown
+type PlatformValue = unknown
 
 /** android.content.Intent as the app builds it. */
 export interface AndroidIntent {
@@ -175,7 +175,7 @@ export interface AudioRecordingRequest {
 }
 
 /** The file a finished recording left in the app's cache. */
-export interface RecordedAudioFile {
+interface RecordedAudioFile {
   /** Absolute path. */
   path: string
   durationMs: number

@@ -5,7 +5,7 @@ import { getStorageSync, setStorageSync } from '@/kit/storage'
 import type { RecordingCandidate } from './candidate'
 
 export const DIAL_MARKER_PREFIX = 'sim-recording-after:'
-export const SEEN_MARKER_PREFIX = 'sim-recording-seen:'
+const SEEN_MARKER_PREFIX = 'sim-recording-seen:'
 
 const isRunId = (runId: unknown): runId is number => typeof runId === 'number' && Number.isInteger(runId) && runId > 0
 

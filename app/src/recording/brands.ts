@@ -97,13 +97,13 @@ const BRAND_RULES: Readonly<Record<PhoneFamily, BrandRule>> = {
   generic: rule('generic', '当前手机', [], 'without a matching rule the ordinary folder picker opens', [], true),
 }
 
-export interface DialerIntent {
+interface DialerIntent {
   packageName: string
   className?: string
   action?: string
 }
 
-export interface DialerGuidance {
+interface DialerGuidance {
   id: PhoneFamily
   label: string
   hint: string
@@ -210,7 +210,7 @@ const GUIDANCE: Readonly<Partial<Record<PhoneFamily, DialerGuidance>>> & { gener
   },
 }
 
-export const DIALER_PACKAGES = [
+const DIALER_PACKAGES = [
   'com.android.phone',
   'com.android.dialer',
   'com.google.android.dialer',
@@ -222,7 +222,7 @@ export const DIALER_PACKAGES = [
   'com.samsung.android.dialer',
 ]
 
-export const APPROVED_FAMILIES: readonly PhoneFamily[] = ['xiaomi', 'oppo', 'oneplus', 'vivo', 'honor', 'huawei', 'samsung', 'meizu']
+const APPROVED_FAMILIES: readonly PhoneFamily[] = ['xiaomi', 'oppo', 'oneplus', 'vivo', 'honor', 'huawei', 'samsung', 'meizu']
 
 function normalizeToken(value: string): string {
   return String(value ?? '').trim().toLowerCase().replace(/[^a-z0-9]/g, '')
@@ -282,7 +282,7 @@ export function isApprovedDevice(brand: string = getDeviceBrand()): boolean {
   return APPROVED_FAMILIES.includes(resolvePhoneFamily(getDeviceManufacturer(), brand))
 }
 
-export const MESSAGE_PHONE_APP_FAILED = (hint: string) => `打不开电话应用，请手动打开电话后进入：${hint}`
+const MESSAGE_PHONE_APP_FAILED = (hint: string) => `打不开电话应用，请手动打开电话后进入：${hint}`
 
 export function openPhoneApp(brand: string = getDeviceBrand()): true {
   const profile = getDeviceProfile(brand)

@@ -10,14 +10,14 @@ import { findMediaUriFor } from './media'
 import { audioExtensionOf } from './rules'
 
 export const MAX_RECORDING_BYTES = 104_857_600
-export const CHANNEL_STEP_BYTES = 1_048_576
-export const COPY_BUFFER_BYTES = 65_536
+const CHANNEL_STEP_BYTES = 1_048_576
+const COPY_BUFFER_BYTES = 65_536
 
-export const MESSAGE_NOT_IN_APP = '请在安卓 App 中读取通话录音'
-export const MESSAGE_UNREADABLE = '录音文件不存在或无法读取'
+const MESSAGE_NOT_IN_APP = '请在安卓 App 中读取通话录音'
+const MESSAGE_UNREADABLE = '录音文件不存在或无法读取'
 export const MESSAGE_TOO_LARGE = '录音文件不能超过 100MB'
 export const MESSAGE_EMPTY = '录音文件为空'
-export const MESSAGE_COPY_FAILED = '读取录音失败'
+const MESSAGE_COPY_FAILED = '读取录音失败'
 
 export interface CopiedFile {
   path: string

@@ -17,15 +17,15 @@ export type PermissionKind = 'all' | 'phone' | 'audio'
 export type AccessState = 'granted' | 'denied'
 
 /** The development host: a debugging base app that runs the app's logic during development. */
-export const DEV_HOST_APP_NAME = 'Norvale Devbase'
-export const DEV_HOST_PACKAGE = 'com.norvale.devbase'
-export const DEV_PACKAGE_PREFIX = 'com.norvale.dev.'
+const DEV_HOST_APP_NAME = 'Norvale Devbase'
+const DEV_HOST_PACKAGE = 'com.norvale.devbase'
+const DEV_PACKAGE_PREFIX = 'com.norvale.dev.'
 
-export const MESSAGE_NOT_ANDROID_PERMISSIONS = '请在安卓手机上开启自动找录音'
-export const MESSAGE_PERMISSION_REQUEST_FAILED = '权限申请失败，请在系统设置中手动开启'
-export const MESSAGE_DEVBASE_ALL_FILES =
+const MESSAGE_NOT_ANDROID_PERMISSIONS = '请在安卓手机上开启自动找录音'
+const MESSAGE_PERMISSION_REQUEST_FAILED = '权限申请失败，请在系统设置中手动开启'
+const MESSAGE_DEVBASE_ALL_FILES =
   '当前是 Devbase 调试版，系统不允许打开这个开关。请返回后先拨打，挂断再手动选择录音。自动查找文件夹需要打包成「Norvale AI」安装包。'
-export const MESSAGE_ALL_FILES_SETTINGS_FAILED = '打不开文件访问设置，请到系统设置 → 应用 → Norvale AI → 权限中允许所有文件访问'
+const MESSAGE_ALL_FILES_SETTINGS_FAILED = '打不开文件访问设置，请到系统设置 → 应用 → Norvale AI → 权限中允许所有文件访问'
 
 function attempt<T>(fallback: T, run: (bridge: AndroidBridge) => T): T {
   const bridge = getAndroidBridge()
@@ -66,11 +66,7 @@ export function getDeviceBrand(): string {
   })
 }
 
-export function getDeviceModel(): string {
-  return attempt('', (bridge) => readText(bridge.getSystemInfo()?.model))
-}
-
-export function getPackageName(): string {
+function getPackageName(): string {
   return attempt('', (bridge) => readText(bridge.getPackageName()))
 }
 

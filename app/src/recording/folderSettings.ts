@@ -4,10 +4,10 @@
 import { getStorageSync, setStorageSync } from '@/kit/storage'
 import { documentPathOf, folderOfPath, normalizeFolderPath, normalizeTreeUri, STORAGE_ROOT, validateRelativeFolder } from './storagePaths'
 
-export const MESSAGE_NO_FOLDER = '请填写或选择一个本机录音文件夹'
+const MESSAGE_NO_FOLDER = '请填写或选择一个本机录音文件夹'
 
-export const CUSTOM_FOLDER_KEY = 'norvale.sim_recording.custom_folder.v1'
-export const CUSTOM_TREE_KEY = 'norvale.sim_recording.custom_tree.v1'
+const CUSTOM_FOLDER_KEY = 'norvale.sim_recording.custom_folder.v1'
+const CUSTOM_TREE_KEY = 'norvale.sim_recording.custom_tree.v1'
 
 const settingsCache = new Map<string, string>()
 

@@ -19,4 +19,4 @@ export * from './pickers'
 export * from './markers'
 export * from './recovery'
 export * from './setup'
-export { setRecordingToast } from './toast'
+

@@ -61,7 +61,7 @@ export function readBoolean(value: unknown): boolean {
   return textOf(value) === 'true'
 }
 
-export const DEFAULT_LIST_LIMIT = 80
+const DEFAULT_LIST_LIMIT = 80
 
 export function readList<T = unknown>(value: unknown, limit = DEFAULT_LIST_LIMIT): T[] {
   if (Array.isArray(value)) return value.slice(0, limit) as T[]

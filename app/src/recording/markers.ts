@@ -3,8 +3,8 @@
 
 import { getStorageSync, setStorageSync } from '@/kit/storage'
 
-export const PHONE_RECORD_ON_KEY = 'norvale.sim_recording.phone_record_on.v1'
-export const OEM_ACK_KEY = 'norvale.sim_recording.oem_ack.v2'
+const PHONE_RECORD_ON_KEY = 'norvale.sim_recording.phone_record_on.v1'
+const OEM_ACK_KEY = 'norvale.sim_recording.oem_ack.v2'
 
 const cache = new Map<string, string>()
 

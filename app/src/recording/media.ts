@@ -12,16 +12,16 @@ import type { RecordingCandidate } from './candidate'
 import { timeInName } from './names'
 import { dialledNumber } from './numbers'
 
-export const AUDIO_MEDIA_URI = 'content://media/external/audio/media'
-export const NUMBER_SEARCH_URIS = [AUDIO_MEDIA_URI, 'content://media/external_primary/audio/media', 'content://media/external/file']
-export const CALL_FOLDER_QUERY_LIMIT = 40
-export const NUMBER_SEARCH_LIMIT = 20
+const AUDIO_MEDIA_URI = 'content://media/external/audio/media'
+const NUMBER_SEARCH_URIS = [AUDIO_MEDIA_URI, 'content://media/external_primary/audio/media', 'content://media/external/file']
+const CALL_FOLDER_QUERY_LIMIT = 40
+const NUMBER_SEARCH_LIMIT = 20
 
 const CALL_FOLDER_SELECTION =
   '(relative_path LIKE ? OR relative_path LIKE ? OR relative_path LIKE ? OR relative_path LIKE ? OR _data LIKE ? OR _data LIKE ? OR _data LIKE ?)'
 const CALL_FOLDER_ARGS = ['Recordings/Record/Call%', 'Record/Call%', '%CallRecord%', '%通话录音%', '%/Recordings/Record/Call/%', '%/Record/Call/%', '%/Sounds/CallRecord/%']
 
-export const sortNewest = (limit: number) => `date_added DESC LIMIT ${limit}`
+const sortNewest = (limit: number) => `date_added DESC LIMIT ${limit}`
 
 /** Whether a call-folder media query ran in this app run, and how many rows the last one gave. */
 export const callFolderQueryRecord = { ran: false, rows: 0 }
@@ -118,7 +118,7 @@ export function queryBoth(
 }
 
 /** Rows one media query reads at most when the provider cannot be trusted to sort and limit. */
-export const MEDIA_ROW_CAP = 10_000
+const MEDIA_ROW_CAP = 10_000
 
 interface Dated {
   candidate: RecordingCandidate
@@ -215,7 +215,7 @@ export function isHuaweiLike(folder: string = getCustomFolder()): boolean {
 const HUAWEI_NAME = /_\d{14}\.(m4a|mp3|aac|amr|wav)$/i
 
 /** Keeps Huawei call records and marks them as from the authorised call folder. */
-export function huaweiNormalize(candidate: RecordingCandidate): RecordingCandidate | null {
+function huaweiNormalize(candidate: RecordingCandidate): RecordingCandidate | null {
   const text = `${candidate.name ?? ''} ${candidate.path ?? ''} ${candidate.relativePath ?? ''}`.toLowerCase()
   const mentions = text.includes('callrecord') && (audioExtensionOf(candidate.name) !== null || audioExtensionOf(candidate.path ?? '') !== null)
   if (!mentions && !HUAWEI_NAME.test(candidate.name ?? '')) return null

@@ -27,7 +27,7 @@ const EPOCH = /(?<!\d)(1[5-9]\d{8})(\d{3})?(?!\d)/g
 /** A date alone: never a phone number. */
 const DATE_ONLY = /(?<!\d)(20\d{2})[-._]?(\d{2})[-._]?(\d{2})(?!\d)/g
 
-export interface NameTime {
+interface NameTime {
   time: number
   index: number
   length: number
@@ -58,7 +58,7 @@ export function memoByName<T>(compute: (name: string) => T, cap = 10_000): (name
 }
 
 /** Every time written in a name, in the order they appear (the phone's local time). */
-export const timesInName = memoByName(findTimes)
+const timesInName = memoByName(findTimes)
 
 function findTimes(name: string): NameTime[] {
   const text = String(name ?? '')

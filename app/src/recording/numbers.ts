@@ -14,7 +14,7 @@ const SERVICE = /^[48]00\d{7}$/
 const SHORT_SERVICE = /^(95\d{3}|96\d{3}|100\d{2}|12\d{3})$/
 const LONG_SERVICE = /^9[56]\d{6}$/
 
-export type NumberKind = 'mobile' | 'landline' | 'service' | 'short' | 'other'
+type NumberKind = 'mobile' | 'landline' | 'service' | 'short' | 'other'
 
 export interface FoundNumber {
   /** National digits without an extension (a landline keeps its trunk 0). */
@@ -46,7 +46,7 @@ export function nationalDigits(digits: string): string {
 }
 
 /** The number itself and its kind; the digits after it (an extension) are dropped. */
-export function splitNumber(digits: string): FoundNumber {
+function splitNumber(digits: string): FoundNumber {
   const national = nationalDigits(digits)
   if (national.length >= 11 && MOBILE.test(national.slice(0, 11))) return { core: national.slice(0, 11), kind: 'mobile' }
   if (national.length >= 10 && SERVICE.test(national.slice(0, 10))) return { core: national.slice(0, 10), kind: 'service' }

@@ -9,9 +9,9 @@ import { dialledNumber, numbersInName, sameNumber } from './numbers'
 import type { MatchContext, RecordingCandidate } from './candidate'
 
 /** Longer than any network lets an outgoing call ring before it is answered or dropped. */
-export const MAX_RING_MS = 90_000
+const MAX_RING_MS = 90_000
 /** With the dial pad the agent presses call himself: within minutes of opening it. */
-export const MAX_DIAL_PAD_MS = 300_000
+const MAX_DIAL_PAD_MS = 300_000
 /** How far the service's record time may be off the phone's clock. */
 export const SERVER_SKEW_MS = 300_000
 /** A writer may close a file this long after the call ended (encoding, conversion). */
@@ -29,7 +29,7 @@ export interface RecordingStart {
 const positive = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0)
 
 /** The file's own modification time: a media row's date_modified, else `modifiedAt`. */
-export function fileTimeOf(candidate: RecordingCandidate): number {
+function fileTimeOf(candidate: RecordingCandidate): number {
   return positive(candidate.fileModifiedAt) || positive(candidate.modifiedAt)
 }
 

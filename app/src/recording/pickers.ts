@@ -15,22 +15,22 @@ import { isCallFolderText } from './rules'
 import { markRecordingFolderAcknowledged } from './markers'
 import { showRecordingToast } from './toast'
 
-export const FILE_PICKER_REQUEST = 41726
-export const FOLDER_PICKER_REQUEST = 41727
-export const FOLDER_PICKER_FLAGS = 193
+const FILE_PICKER_REQUEST = 41726
+const FOLDER_PICKER_REQUEST = 41727
+const FOLDER_PICKER_FLAGS = 193
 const EXTERNAL_STORAGE_AUTHORITY = 'com.android.externalstorage.documents'
 const INITIAL_URI_EXTRA = 'android.provider.extra.INITIAL_URI'
 const PICKABLE = /\.(wav|mp3|m4a|aac|amr|3gp|ogg|flac)$/i
 
-export const MESSAGE_PICK_FILE_NOT_ANDROID = '请在安卓 App 中选择手机通话录音'
-export const MESSAGE_PICK_FOLDER_NOT_ANDROID = '请在安卓 App 中选择录音文件夹'
-export const MESSAGE_AUTHORIZE_NOT_ANDROID = '请在安卓 App 中授权录音文件夹'
-export const MESSAGE_PICKED_UNREADABLE = '无法读取文件，请先将录音保存到本机'
-export const MESSAGE_PICK_FORMAT = '请选择 WAV、MP3、M4A、AAC、AMR、3GP、OGG 或 FLAC 录音'
-export const MESSAGE_PICK_FAILED = '读取录音失败，请选择本机保存的文件'
+const MESSAGE_PICK_FILE_NOT_ANDROID = '请在安卓 App 中选择手机通话录音'
+const MESSAGE_PICK_FOLDER_NOT_ANDROID = '请在安卓 App 中选择录音文件夹'
+const MESSAGE_AUTHORIZE_NOT_ANDROID = '请在安卓 App 中授权录音文件夹'
+const MESSAGE_PICKED_UNREADABLE = '无法读取文件，请先将录音保存到本机'
+const MESSAGE_PICK_FORMAT = '请选择 WAV、MP3、M4A、AAC、AMR、3GP、OGG 或 FLAC 录音'
+const MESSAGE_PICK_FAILED = '读取录音失败，请选择本机保存的文件'
 export const MESSAGE_FOLDER_PICKER_FAILED = '无法打开目录选择器，请从系统录音机分享导入'
-export const MESSAGE_NOT_AUTHORIZED = '未完成授权，请重新选择目录'
-export const MESSAGE_FOLDER_AUTHORIZED = '录音目录已授权'
+const MESSAGE_NOT_AUTHORIZED = '未完成授权，请重新选择目录'
+const MESSAGE_FOLDER_AUTHORIZED = '录音目录已授权'
 
 /** One flag for both pickers; a picker whose answer never comes keeps it for the app run. */
 const pickerState = { open: false, promptOffered: false }
@@ -71,7 +71,7 @@ function directoryExists(bridge: AndroidBridge, relative: string): boolean {
 const CALL_RECORDER_APP = /call|(^|\.)acr(\.|$)|phonerec/i
 
 /** The folder below Android/media of an installed call recorder app (relative), or empty. */
-export function callRecorderAppFolder(bridge: AndroidBridge): string {
+function callRecorderAppFolder(bridge: AndroidBridge): string {
   const entries = safely([], () => bridge.listFiles(`${STORAGE_ROOT}/Android/media`, 1000) ?? [])
   const app = entries.find((entry) => entry.isDirectory && CALL_RECORDER_APP.test(entry.name))
   return app ? `Android/media/${app.name}` : ''

@@ -17,10 +17,10 @@ import { readDialMarker } from './baseline'
 import type { MatchContext, PickReason, PickResult, RecordingCandidate } from './candidate'
 import { recordingSearchHint, scanRecordings } from './sources'
 
-export const SCAN_TIMEOUT_MS = 8000
-export const DEFAULT_DELAYS_MS = [0, 3000]
+const SCAN_TIMEOUT_MS = 8000
+const DEFAULT_DELAYS_MS = [0, 3000]
 /** Between the two reads that tell whether a freshly modified file is still being written. */
-export const SETTLE_WAIT_MS = 1500
+const SETTLE_WAIT_MS = 1500
 /** A file modified longer ago than this is no longer being written (writers flush every second or so). */
 const FRESH_MS = 5000
 /** In the last round, a file still being written is waited for this often, this long apart. */
@@ -33,7 +33,7 @@ export interface RecoveryInput extends MatchContext {
 }
 
 /** Size and modified time of a file as read right now. */
-export interface FileState {
+interface FileState {
   size: number
   modifiedAt: number
 }
@@ -62,7 +62,7 @@ interface CopyAttempt {
 }
 
 /** A live read: java.io.File for a path, the provider's row for a content URI. */
-export function inspectFile(candidate: Pick<RecordingCandidate, 'path' | 'uri'>): FileState | null {
+function inspectFile(candidate: Pick<RecordingCandidate, 'path' | 'uri'>): FileState | null {
   const bridge = getAndroidBridge()
   if (!bridge) return null
   const path = String(candidate.path ?? '')

@@ -22,17 +22,17 @@ import { documentPathOf, primaryStoragePath } from './storagePaths'
 
 export type NumberMatch = 'full' | 'tail8' | 'none'
 
-export const AUDIO_EXTENSIONS = ['.wav', '.mp3', '.m4a', '.aac', '.amr', '.3gp', '.3gpp', '.3ga', '.ogg', '.flac', '.opus', '.awb', '.mp4']
-export const CALL_WORDS = ['通话', '录音', '来电', '去电', 'call', 'record', 'rec_', '_rec', 'sound_recorder', 'soundrecorder', 'callrecord', 'phonerecord', 'recordings', 'sounds']
-export const EXCLUSION_WORDS = ['ringtone', 'alarm', 'notification', '铃声', '闹钟', '通知', 'music', '歌曲', '微信', 'weixin', 'wechat', 'micromsg', 'qq语音', '企业微信', '钉钉']
+const AUDIO_EXTENSIONS = ['.wav', '.mp3', '.m4a', '.aac', '.amr', '.3gp', '.3gpp', '.3ga', '.ogg', '.flac', '.opus', '.awb', '.mp4']
+const CALL_WORDS = ['通话', '录音', '来电', '去电', 'call', 'record', 'rec_', '_rec', 'sound_recorder', 'soundrecorder', 'callrecord', 'phonerecord', 'recordings', 'sounds']
+const EXCLUSION_WORDS = ['ringtone', 'alarm', 'notification', '铃声', '闹钟', '通知', 'music', '歌曲', '微信', 'weixin', 'wechat', 'micromsg', 'qq语音', '企业微信', '钉钉']
 const WORDS_WITHOUT_MUSIC = EXCLUSION_WORDS.filter((word) => word !== 'music')
 const CALL_FOLDER_WORDS = ['call_rec', 'sound_recorder', 'soundrecorder', 'audiorecorder', '通话录音', 'phonerecord', 'callrecord', 'call recordings', 'recordings/call', 'recordings/record/call', 'sounds/callrecord']
 const CALL_FOLDER_RECORD_CALL = /(^|[/\\])record\/call/i
 const NON_AUDIO_NAME = /\.(jpg|jpeg|png|gif|webp|txt|xml|db|ini|nomedia)$/i
 
 /** Slack before the dial start within which a file may still belong to the call (clock skew, rounding). */
-export const DIAL_SLACK_MS = 2000
-export const SIMILAR_SCORE = 45
+const DIAL_SLACK_MS = 2000
+const SIMILAR_SCORE = 45
 
 const lower = (value: unknown) => String(value ?? '').toLowerCase()
 const hasPathOrUri = (candidate: RecordingCandidate) => Boolean(candidate && (candidate.path || candidate.uri))
@@ -129,7 +129,7 @@ const factsOf = memoByCandidate((candidate): Facts => {
  * Keeps a verdict on a candidate while its name, path, relative path and URI stay the same: the
  * rules ask it many times per search.
  */
-export function memoByCandidate<T>(compute: (candidate: RecordingCandidate) => T): (candidate: RecordingCandidate) => T {
+function memoByCandidate<T>(compute: (candidate: RecordingCandidate) => T): (candidate: RecordingCandidate) => T {
   const cache = new WeakMap<RecordingCandidate, { name: string; path: string; relativePath: string; uri?: string; value: T }>()
   return (candidate) => {
     const kept = cache.get(candidate)
@@ -167,7 +167,7 @@ function folderOfCandidate(candidate: RecordingCandidate): string {
 
 const STORAGE_PREFIX = /^\/storage\/emulated\/0\/?/
 
-export function isInCustomFolder(candidate: RecordingCandidate): boolean {
+function isInCustomFolder(candidate: RecordingCandidate): boolean {
   if (candidate.fromAuthorizedFolder === true) return true
   const custom = getCustomFolder()
   if (custom) {
@@ -199,7 +199,7 @@ export function isInCustomCallFolder(candidate: RecordingCandidate): boolean {
 }
 
 /** Caller-number name pattern, tested on the name only. */
-export function hasCallerNumberName(name: string): boolean {
+function hasCallerNumberName(name: string): boolean {
   const value = String(name ?? '')
   if (/\d{7,}.*?(call|rec|通话|来电|去电)/i.test(value)) return true
   if (/\(\d{7,}\)/.test(value)) return true
@@ -237,7 +237,7 @@ const holdsCallWord = (text: string) => {
   return CALL_WORDS.some((word) => value.includes(word))
 }
 
-export function isCallRecordingCandidate(candidate: RecordingCandidate, context: MatchContext): boolean {
+function isCallRecordingCandidate(candidate: RecordingCandidate, context: MatchContext): boolean {
   const facts = factsOf(candidate)
   if (facts.excluded || facts.nameExcluded) return false
   const text = fullText(candidate)
@@ -246,7 +246,7 @@ export function isCallRecordingCandidate(candidate: RecordingCandidate, context:
   return Boolean(phone) && matchPhoneNumber(text, phone) !== 'none'
 }
 
-export function expectedDurationSeconds(context: MatchContext): number {
+function expectedDurationSeconds(context: MatchContext): number {
   const expected = Number(context.expectedDurationSec)
   if (Number.isFinite(expected) && expected > 0) return Math.max(1, Math.round(expected))
   const ended = Number(context.endedAt)
@@ -261,7 +261,7 @@ export function reportedDurationSeconds(candidate: RecordingCandidate, context: 
   return expected > 0 ? expected : null
 }
 
-export function filterAfterDial(candidates: RecordingCandidate[], startedAt: number, slack = DIAL_SLACK_MS): RecordingCandidate[] {
+function filterAfterDial(candidates: RecordingCandidate[], startedAt: number, slack = DIAL_SLACK_MS): RecordingCandidate[] {
   const lowerBound = Math.max(0, startedAt - Math.max(0, slack))
   return candidates.filter((candidate) => {
     if (!hasPathOrUri(candidate)) return false
@@ -270,7 +270,7 @@ export function filterAfterDial(candidates: RecordingCandidate[], startedAt: num
   })
 }
 
-export function filterUnseen(candidates: RecordingCandidate[], baselineKeys: string[] | null | undefined): RecordingCandidate[] {
+function filterUnseen(candidates: RecordingCandidate[], baselineKeys: string[] | null | undefined): RecordingCandidate[] {
   const keys = new Set((baselineKeys ?? []).map((key) => String(key ?? '').trim()).filter(Boolean))
   return candidates.filter((candidate) => {
     if (!hasPathOrUri(candidate)) return false
@@ -290,7 +290,7 @@ export function compareNewestFirst(a: RecordingCandidate, b: RecordingCandidate)
   return (Number(b.sizeBytes) || 0) - (Number(a.sizeBytes) || 0)
 }
 
-export function pickLatest(candidates: RecordingCandidate[], context: MatchContext): RecordingCandidate | null {
+function pickLatest(candidates: RecordingCandidate[], context: MatchContext): RecordingCandidate | null {
   if (candidates.length === 0) return null
   let r = candidates.filter((candidate) => isCallRecordingCandidate(candidate, context))
   if (r.length === 0) r = candidates
@@ -306,11 +306,11 @@ export function pickLatest(candidates: RecordingCandidate[], context: MatchConte
  * A file that was already finished before this phone placed the call: with a dial start from the
  * phone's own clock, it can only be an older call's recording.
  */
-export function predatesPhoneDial(candidate: RecordingCandidate, context: MatchContext): boolean {
+function predatesPhoneDial(candidate: RecordingCandidate, context: MatchContext): boolean {
   return context.startedAtFromPhone === true && candidate.modifiedAt > 0 && candidate.modifiedAt < context.startedAt - DIAL_SLACK_MS
 }
 
-export { namesAnotherNumber }
+
 
 /** The full number in name and relative path widens how far back a recording may lie. */
 const lookBackOf = (candidate: RecordingCandidate, context: MatchContext) =>
@@ -322,7 +322,7 @@ const lookBackOf = (candidate: RecordingCandidate, context: MatchContext) =>
  * dialled, begun while this call could have been recording, and not named after another party.
  * No choice (score, narrowing, "latest") ever takes a file that fails this.
  */
-export function fitsThisCall(candidate: RecordingCandidate, context: MatchContext): boolean {
+function fitsThisCall(candidate: RecordingCandidate, context: MatchContext): boolean {
   const facts = factsOf(candidate)
   if (!hasPathOrUri(candidate) || facts.excluded || facts.nameExcluded || !facts.evidence || facts.temporary) return false
   if (predatesPhoneDial(candidate, context) || namesAnotherNumber(candidate, context)) return false

@@ -16,7 +16,7 @@ import {
 } from './device'
 import { isPhoneRecordingOn } from './markers'
 
-export type SetupAccess = 'granted' | 'denied' | 'unsupported'
+type SetupAccess = 'granted' | 'denied' | 'unsupported'
 
 export interface RecordingSetupStatus {
   isAndroid: boolean

@@ -11,11 +11,11 @@ import { audioExtensionOf, isCallFolderText, isPathWithin, passesRules } from '.
 import type { MatchContext, RecordingCandidate } from './candidate'
 import { discoverCallFolders, FOLDER_ENTRY_CAP, listAuthorizedTrees, TREE_ROW_CAP, walkEntries, walkFolder } from './walkers'
 
-export const HUAWEI_QUERY_LIMIT = 40
-export const HUAWEI_LISTING_KEEP = 40
+const HUAWEI_QUERY_LIMIT = 40
+const HUAWEI_LISTING_KEEP = 40
 /** Newest files kept of each brand folder and of each recorder app. */
-export const BRAND_SCAN_FILE_LIMIT = 40
-export const MEDIA_FOLDER_QUERY_LIMIT = 40
+const BRAND_SCAN_FILE_LIMIT = 40
+const MEDIA_FOLDER_QUERY_LIMIT = 40
 
 let lastScan: RecordingCandidate[] = []
 

@@ -5,8 +5,8 @@ import { decodeOrKeep } from '@/kit/values'
 
 export const STORAGE_ROOT = '/storage/emulated/0'
 
-export const MESSAGE_INVALID_FOLDER = '路径无效，请填写内部存储下的相对目录'
-export const MESSAGE_PRIVATE_FOLDER = '不能授权应用私有目录，请从系统录音机分享导入'
+const MESSAGE_INVALID_FOLDER = '路径无效，请填写内部存储下的相对目录'
+const MESSAGE_PRIVATE_FOLDER = '不能授权应用私有目录，请从系统录音机分享导入'
 
 export function validateRelativeFolder(folder: string): string {
   let text = String(folder ?? '').trim().replace(/\\/g, '/')

@@ -4,31 +4,30 @@
 import { getAndroidBridge } from '@/platform'
 import type { AndroidBridge, PlatformFsEntry, PlatformFsMetadata } from '@/platform/androidBridge'
 import { getAuthorizedTree } from './folderSettings'
-import { STORAGE_ROOT } from './storagePaths'
 import { columnReader, intOf, timeOf } from './media'
 import { safely } from './lenient'
 import { isCallFolderLocation, timeInName } from './names'
 import { audioExtensionOf, isCallFolderText, isPlausibleRecording, looksLikeAudioFile } from './rules'
 import type { RecordingCandidate } from './candidate'
 
-export const WALK_FILE_LIMIT = 80
-export const FS_CALL_TIMEOUT_MS = 2500
-export const TREE_FILE_LIMIT = 40
-export const TREE_DEPTH = 2
-export const PERSISTED_TREES_READ = 20
+const WALK_FILE_LIMIT = 80
+const FS_CALL_TIMEOUT_MS = 2500
+const TREE_FILE_LIMIT = 40
+const TREE_DEPTH = 2
+const PERSISTED_TREES_READ = 20
 /**
  * Generous hard caps on what one listing reads. A call folder holds years of recordings, and a
  * folder lists its entries in no useful order: all names and times are read, sorted newest
  * first, and only then cut to the limit.
  */
 export const FOLDER_ENTRY_CAP = 10_000
-export const WALK_ENTRY_CAP = 20_000
+const WALK_ENTRY_CAP = 20_000
 export const TREE_ROW_CAP = 20_000
 /** Metadata of entries whose names hold no time is read this many at a time. */
 const METADATA_BATCH = 32
 
 /** Settles with the value, or with the fallback after the time-out (a late answer is dropped). */
-export function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(fallback), ms)
     work.then(
@@ -45,7 +44,7 @@ export function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promi
 }
 
 /** Newest first by the file's time, else the time in its name; equal times keep their order. */
-export function newestFirst(list: RecordingCandidate[]): RecordingCandidate[] {
+function newestFirst(list: RecordingCandidate[]): RecordingCandidate[] {
   const keyed = list.map((candidate, index) => ({ candidate, index, key: candidate.modifiedAt > 0 ? candidate.modifiedAt : (timeInName(candidate.name) ?? 0) }))
   keyed.sort((a, b) => b.key - a.key || (Number(b.candidate.sizeBytes) || 0) - (Number(a.candidate.sizeBytes) || 0) || a.index - b.index)
   return keyed.map((item) => item.candidate)
@@ -302,7 +301,7 @@ function listTreeFolder(bridge: AndroidBridge, tree: string, folderId: string, d
   for (const id of folders) listTreeFolder(bridge, tree, id, depth + 1, everyFolder || isCallFolderLocation(id), state)
 }
 
-export function authorizedTreeUris(bridge: AndroidBridge): string[] {
+function authorizedTreeUris(bridge: AndroidBridge): string[] {
   const trees: string[] = []
   const stored = getAuthorizedTree()
   if (stored) trees.push(stored)
@@ -338,4 +337,4 @@ export function listAuthorizedTrees(): RecordingCandidate[] {
   return [...timed, ...untimed]
 }
 
-export { STORAGE_ROOT }
+

@@ -7,12 +7,12 @@ import { getAndroidBridge } from '@/platform'
 import { ApiError, isApiError, toApiError } from '@/utils/http/errors'
 import { downloadRecording, downloadWithSystemDownloader, toLocalFileUrl } from '@/utils/http/transfer'
 
-export const DIRECT_DOWNLOAD_TIMEOUT_MS = 180000
+const DIRECT_DOWNLOAD_TIMEOUT_MS = 180000
 export const NO_RECORDING_MESSAGE = '还没有可播放的录音'
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
-export function isLoopbackUrl(url: string): boolean {
+function isLoopbackUrl(url: string): boolean {
   try {
     const host = new URL(url).hostname.toLowerCase()
     return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host)

@@ -27,7 +27,7 @@ export interface ChannelNotification {
   payload: string
 }
 
-export interface MobileDirectDeviceFacilities {
+interface MobileDirectDeviceFacilities {
   /** The app runs on the phone (the Android app). */
   isAvailable(): boolean
   /** "" when the phone reports none. */
@@ -38,7 +38,7 @@ export interface MobileDirectDeviceFacilities {
   onNotificationClick(listener: (event: unknown) => void): void
 }
 
-export interface DialogOptions {
+interface DialogOptions {
   title: string
   content: string
   confirmText: string

@@ -3,7 +3,7 @@
 import { getAndroidBridge, type AndroidBridge } from '@/platform'
 import type { AndroidIntent } from '@/platform/androidBridge'
 
-export const PHONE_PATTERN = /^\+?\d{7,20}$/
+const PHONE_PATTERN = /^\+?\d{7,20}$/
 /** What the dialer's number field holds at most. */
 export const DIAL_MAX_LENGTH = 20
 
@@ -21,8 +21,8 @@ export function defaultTalkingPoints(customerName?: string | null): string[] {
   return [`先向${name}确认现在是否方便沟通，并说明本次来电目的`, '用开放式问题确认当前最关注的需求，先倾听再回应', '结束前确认下一步动作、负责人和预计完成时间']
 }
 
-export const CALL_PHONE_PERMISSION = 'android.permission.CALL_PHONE'
-export const FLAG_ACTIVITY_NEW_TASK = 0x10000000
+const CALL_PHONE_PERMISSION = 'android.permission.CALL_PHONE'
+const FLAG_ACTIVITY_NEW_TASK = 0x10000000
 export const PERMISSION_WAIT_MS = 1500
 
 export interface DialOptions {

@@ -30,10 +30,10 @@ export interface TrainingRules {
   domainSuffix: string
 }
 
-export const launchUrlKeys = ['launchUrl', 'launch_url', 'LaunchUrl', 'redirectUrl', 'entryUrl', 'bootstrapUrl'] as const
+const launchUrlKeys = ['launchUrl', 'launch_url', 'LaunchUrl', 'redirectUrl', 'entryUrl', 'bootstrapUrl'] as const
 
-export const WEB_LAUNCH_PATH = '/api/foundation/training/launch'
-export const SSO_BOOTSTRAP_PATH = '/sso/bootstrap'
+const WEB_LAUNCH_PATH = '/api/foundation/training/launch'
+const SSO_BOOTSTRAP_PATH = '/sso/bootstrap'
 const MAX_DEPTH = 5
 const PREVIEW_LENGTH = 42
 
@@ -48,7 +48,7 @@ function domainSuffixOf(value: string): string {
   return text.startsWith('.') ? text : `.${text}`
 }
 
-export function trainingRules(): TrainingRules {
+function trainingRules(): TrainingRules {
   const settings = getSettings()
   return {
     // The sandbox serves the practice application from the app's own origin.
@@ -69,7 +69,7 @@ export function cleanUrlText(text: string): string {
 }
 
 /** The first parameter of that name in any letter case, or "". */
-export function readQueryParam(queryOrFragment: string, name: string): string {
+function readQueryParam(queryOrFragment: string, name: string): string {
   const wanted = name.toLowerCase()
   for (const [key, value] of new URLSearchParams(String(queryOrFragment ?? '').replace(/^#/, ''))) {
     if (key.trim().toLowerCase() === wanted) return value.trim()
@@ -77,11 +77,11 @@ export function readQueryParam(queryOrFragment: string, name: string): string {
   return ''
 }
 
-export function looksLikeUrl(text: string): boolean {
+function looksLikeUrl(text: string): boolean {
   return /^(https?:\/\/|\/)/i.test(text)
 }
 
-export function attachTicket(url: string, source: Record<string, unknown>): string {
+function attachTicket(url: string, source: Record<string, unknown>): string {
   if (/[?&#]ticket=/i.test(url)) return url
   const raw = typeof source.ticket === 'string' ? source.ticket : typeof source.Ticket === 'string' ? source.Ticket : ''
   const ticket = cleanUrlText(raw)
@@ -256,7 +256,7 @@ export function firstEndpointMissing(error: unknown): boolean {
   return error.status === 404 || error.message.includes('尚未开通') || error.message.includes('地址不存在')
 }
 
-export function applicationLaunchPath(appId: string): string {
+function applicationLaunchPath(appId: string): string {
   return `/foundation/v2/applications/${encodeURIComponent(appId)}/launch`
 }
 

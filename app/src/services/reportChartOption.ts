@@ -57,7 +57,7 @@ const resourceText = /url\s*\(|image:\/\//i
 const functionText = /^\s*(?:async\s+)?function\b|^\s*(?:\([^()]*\)|[A-Za-z_$][\w$]*)\s*=>/
 
 /** A text the option may keep: not an address, not an image reference, not code. */
-export function isPlainChartText(text: string): boolean {
+function isPlainChartText(text: string): boolean {
   return !addressText.test(text) && !resourceText.test(text) && !functionText.test(text)
 }
 

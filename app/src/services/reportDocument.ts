@@ -42,7 +42,7 @@ export function isChartBlock(element: Element): boolean {
 const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
 
 /** The element's opening tag as a serialiser writes it: what the grid rules look at. */
-export function openingTagText(element: Element): string {
+function openingTagText(element: Element): string {
   let text = `<${element.localName}`
   for (const attribute of Array.from(element.attributes)) text += ` ${attribute.name}="${escapeAttribute(attribute.value)}"`
   return `${text}>`

@@ -13,7 +13,7 @@ import { defaultReportSanitizer, type ReportSanitizer } from './reportSanitize'
 
 export { forceSingleColumn, isChartBlock, unwrapChartGrids, cleanReportDocument, type ReportParser } from './reportDocument'
 export { flattenReportContent, type ReportRow } from './reportContent'
-export type { ChartRenderer, ChartSurface } from './reportChartOption'
+export type { ChartRenderer,  } from './reportChartOption'
 
 export interface ReportRenderOptions {
   /** The SVG chart renderer; without one every chart shows the failure placeholder. */
@@ -28,9 +28,9 @@ export interface ReportRenderOptions {
   limits?: Partial<ReportLimits>
 }
 
-export const CHART_HEIGHT = 280
+const CHART_HEIGHT = 280
 export const CHART_FAILED_TEXT = '图表加载失败'
-export const REPORT_WRAPPER_CLASS = 'norvale-report-mobile'
+const REPORT_WRAPPER_CLASS = 'norvale-report-mobile'
 
 const W = `.${REPORT_WRAPPER_CLASS}`
 export const mobileReportStylesheet = [
@@ -258,7 +258,7 @@ export async function renderReportHtmlForView(html: string | null | undefined, o
 
 let chartRenderer: Promise<ChartRenderer> | null = null
 
-export function loadChartRenderer(): Promise<ChartRenderer> {
+function loadChartRenderer(): Promise<ChartRenderer> {
   if (!chartRenderer) {
     chartRenderer = import('./reportCharts').then((module) => module.svgChartRenderer)
     chartRenderer.catch(() => (chartRenderer = null))

@@ -3,7 +3,7 @@
 
 import type { SoftphoneConfig } from '@/utils/softphoneConfig'
 
-export const BRIDGE_TAG = 'v0.9.65'
+const BRIDGE_TAG = 'v0.9.65'
 export const REGISTER_TIMEOUT_MS = 20000
 export const REGISTERED_SETTLE_MS = 3500
 export const MOCK_CONNECT_MS = 2000
@@ -92,7 +92,7 @@ export interface SimpleUserDelegateLike {
   onRegistered?(): void
 }
 
-export type MediaStreamFactoryLike = (constraints: MediaStreamConstraints, handler: unknown) => Promise<MediaStream>
+type MediaStreamFactoryLike = (constraints: MediaStreamConstraints, handler: unknown) => Promise<MediaStream>
 
 export interface SipLibrary {
   SimpleUser: new (server: string, options: Record<string, any>) => SimpleUserLike

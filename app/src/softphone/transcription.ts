@@ -28,7 +28,7 @@ interface Assistant {
   legs: Leg[]
 }
 
-export const BUFFER_FRAMES = 4096
+const BUFFER_FRAMES = 4096
 
 export function legAddress(armed: ArmedCall, role: LegRole): string {
   const base = armed.apiBaseUrl.replace(/^http/i, 'ws')

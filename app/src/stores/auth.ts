@@ -40,18 +40,18 @@ export interface SavedCredentials {
 }
 
 export const SESSION_KEY = 'norvale.secure.session.v3'
-export const LEGACY_SESSION_KEYS = ['norvale.secure.session.v1', 'norvale.secure.session.v2.TEST.voriva'] as const
+const LEGACY_SESSION_KEYS = ['norvale.secure.session.v1', 'norvale.secure.session.v2.TEST.voriva'] as const
 export const CREDENTIALS_KEY = 'norvale.secure.login-credentials.v1'
-export const LOGIN_PAGE = '/pages/auth/login'
+const LOGIN_PAGE = '/pages/auth/login'
 
-export function isValidCredentials(value: unknown): value is SavedCredentials {
+function isValidCredentials(value: unknown): value is SavedCredentials {
   if (typeof value !== 'object' || value === null) return false
   const { username, password } = value as Record<string, unknown>
   const fits = (text: unknown) => typeof text === 'string' && text.length >= 1 && text.length <= 128
   return fits(username) && fits(password)
 }
 
-export function isValidSessionRecord(value: unknown): value is SessionRecord {
+function isValidSessionRecord(value: unknown): value is SessionRecord {
   if (typeof value !== 'object' || value === null) return false
   const record = value as Record<string, any>
   return (

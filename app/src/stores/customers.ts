@@ -28,7 +28,7 @@ import { messageOf } from '@/kit/values'
 
 export const PAGE_SIZE = 20
 const INVALID_CUSTOMER_MESSAGE = '客户参数无效'
-export const TIMELINE_SIZE = 100
+const TIMELINE_SIZE = 100
 
 function rank(value: unknown): number {
   const order = Number(value)

@@ -6,9 +6,9 @@ import { defineStore } from 'pinia'
 import { getStorageSync, setStorageSync } from '@/kit/storage'
 import { useAuthStore } from './auth'
 
-export type NavigationId = 'workbench' | 'customers' | 'communication' | 'growth'
+type NavigationId = 'workbench' | 'customers' | 'communication' | 'growth'
 
-export interface NavigationItem {
+interface NavigationItem {
   id: NavigationId
   label: string
   icon: string
@@ -19,16 +19,16 @@ export interface NavigationEntry extends NavigationItem {
   visible: boolean
 }
 
-export const navigationItems: readonly NavigationItem[] = Object.freeze([
+const navigationItems: readonly NavigationItem[] = Object.freeze([
   { id: 'workbench', label: '工作台', icon: 'home', url: '/pages/workbench/index' },
   { id: 'customers', label: '客户', icon: 'users', url: '/pages/customers/index' },
   { id: 'communication', label: '沟通', icon: 'phone', url: '/pages/communication/index' },
   { id: 'growth', label: '成长', icon: 'growth', url: '/pages/growth/index' },
 ])
 
-export const MIN_VISIBLE_ITEMS = 3
+const MIN_VISIBLE_ITEMS = 3
 
-export const defaultNavigationItems = (): NavigationEntry[] => navigationItems.map((item) => ({ ...item, visible: true }))
+const defaultNavigationItems = (): NavigationEntry[] => navigationItems.map((item) => ({ ...item, visible: true }))
 
 const itemById = new Map(navigationItems.map((item) => [item.id, item]))
 

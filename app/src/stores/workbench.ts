@@ -43,7 +43,7 @@ export function statCards(stats: WorkbenchStats | null): StatCard[] {
   })
 }
 
-export const RECENT_CALLS_LIMIT = 5
+const RECENT_CALLS_LIMIT = 5
 
 export const useWorkbenchStore = defineStore('workbench', () => {
   const stats = ref<WorkbenchStats | null>(null)

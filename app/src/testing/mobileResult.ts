@@ -24,7 +24,7 @@ import { registerPages, screenLoader } from '@/pages'
 import { createBrandPhone, type PhoneFamily, type SimulatedPhone } from '../../../simulator/src'
 import { resetAppState } from './resetApp'
 
-export const AGENT_ID = 17
+const AGENT_ID = 17
 export const RESULT = 'pages/communication/mobile-result'
 export const RECORD = 'pages/communication/call-record'
 export const PERMISSIONS = ['android.permission.CALL_PHONE', 'android.permission.READ_PHONE_STATE', 'android.permission.READ_MEDIA_AUDIO']
@@ -125,7 +125,7 @@ export const topUrl = () => {
 }
 
 /** The top page's element. */
-export function screen(): HTMLElement {
+function screen(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('.kit-page')].filter((node) => node.style.display !== 'none')
   return pages.at(-1) ?? document.body
 }

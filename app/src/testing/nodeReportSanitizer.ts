@@ -92,7 +92,7 @@ function patchNodeIterator(window: Window): void {
 }
 
 /** `window` mended as above, as DOMPurify is given it. */
-export function mendedWindow(window: Window): WindowLike {
+function mendedWindow(window: Window): WindowLike {
   patchNodeIterator(window)
   const Node = nodeWithVirtualName(window)
   return new Proxy(window, { get: (target, name) => (name === 'Node' ? Node : Reflect.get(target, name, target)) }) as unknown as WindowLike
@@ -108,7 +108,7 @@ export function createNodeTreeSanitizer(window: Window): TreeSanitizer {
 }
 
 /** The report pre-pass's parser over a happy-dom document of its own. */
-export function createNodeReportParser(): ReportParser {
+function createNodeReportParser(): ReportParser {
   const { document } = new Window()
   return (html) => parseInertFragment(html, document as unknown as Document)
 }

@@ -59,7 +59,7 @@ export function sideBySideChartsReport(count = 1800): string {
 }
 
 /** 480 style rules whose selectors look at every sibling, over 4,800 elements. */
-export function costlySelectorsReport(): string {
+function costlySelectorsReport(): string {
   const rules = Array.from({ length: 240 }, (_, n) => `.n${n} ~ b{color:#e5484d}b:has(~ i.n${n}){color:#1f6fff}`).join('')
   return page(`<style>${rules}</style><p>${'<b>字</b>'.repeat(4800)}</p>`)
 }

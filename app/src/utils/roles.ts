@@ -1,8 +1,8 @@
 // Which menu entries and reports an agent's role opens.
 
-export const reportViewerRoles: ReadonlySet<string> = new Set(['tenant_admin', 'team_leader', 'manager'])
-export const adminRoles: ReadonlySet<string> = new Set(['tenant_admin', 'manager', 'platform_admin', 'admin'])
-export const REPORTS_PERMISSION = 'reports'
+const reportViewerRoles: ReadonlySet<string> = new Set(['tenant_admin', 'team_leader', 'manager'])
+const adminRoles: ReadonlySet<string> = new Set(['tenant_admin', 'manager', 'platform_admin', 'admin'])
+const REPORTS_PERMISSION = 'reports'
 
 export function canViewStaffReports(role: string | null | undefined, permissions: readonly string[] | null | undefined = []): boolean {
   if (typeof role === 'string' && reportViewerRoles.has(role)) return true

@@ -5,7 +5,7 @@
 // sign-out) ends the pair, and sockets opened with one of its tokens are closed with it.
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { agentError, HttpError, platformError, type ServerContext } from '../core/context'
+import { agentError, platformError, type ServerContext } from '../core/context'
 import { prepared } from '../core/db'
 import { refuseCrossSiteWrite } from '../core/origins'
 import { newToken, tokenHash } from '../core/secrets'
@@ -13,7 +13,7 @@ import { findAccount, type Account } from './accounts'
 import type { WebSocket } from 'ws'
 import { recheckSockets, watchSocket } from '../core/sockets'
 
-export const SESSION_COOKIE = 'norvale_session'
+const SESSION_COOKIE = 'norvale_session'
 
 export type TokenKind = 'agent' | 'platform'
 
@@ -33,7 +33,7 @@ export function issueAccessToken(ctx: ServerContext, kind: TokenKind, accountId:
 }
 
 /** The account a token (by its hash) belongs to, when it is of that kind, unexpired and its web session lives. */
-export function accountForTokenHash(ctx: ServerContext, kind: TokenKind, hash: string): Account | null {
+function accountForTokenHash(ctx: ServerContext, kind: TokenKind, hash: string): Account | null {
   const now = ctx.clock.now()
   const row = prepared(
     ctx.db,
@@ -188,4 +188,4 @@ export function requireWebSession(ctx: ServerContext, request: FastifyRequest): 
   })
 }
 
-export { HttpError }
+

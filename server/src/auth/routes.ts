@@ -42,7 +42,7 @@ function safeNext(next: unknown): string {
   return /^\/(?![/\\])[\x21-\x7e]*$/.test(text) ? text : '/agent/workspace'
 }
 
-export function agentProfile(ctx: ServerContext, account: Account) {
+function agentProfile(ctx: ServerContext, account: Account) {
   return {
     agent_id: account.id,
     username: account.username,

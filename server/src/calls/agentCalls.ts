@@ -16,7 +16,7 @@ import { uploadedRecordingOf } from './uploads'
 import { sipPasswordFor } from '../sip/credentials'
 import { lineOf, SIP_PATH } from '../sip/routes'
 
-export const LINE_NUMBER = 'R88001'
+const LINE_NUMBER = 'R88001'
 const PHONE = /^\+?\d{7,20}$/
 /** Longest customer name a call keeps. */
 export const CALL_CUSTOMER_NAME_MAX = 64
@@ -77,13 +77,13 @@ function transcriptOf(call: CallRow): unknown[] {
   }
 }
 
-export function recordingUrlOf(call: CallRow): string {
+function recordingUrlOf(call: CallRow): string {
   if (call.recording_url) return call.recording_url
   return call.recording_kind ? `/agent/calls/${call.id}/recording` : ''
 }
 
 /** A call as the detail endpoint answers it. */
-export function callDetail(call: CallRow) {
+function callDetail(call: CallRow) {
   const producing = ['queued', 'processing', 'uploading'].includes(call.transcription_status)
   return {
     id: call.id,
@@ -135,7 +135,7 @@ async function softphoneOnline(ctx: ServerContext, agent: Account): Promise<bool
   }
 }
 
-export function extensionOf(agent: Account): string {
+function extensionOf(agent: Account): string {
   return String(8000 + agent.id)
 }
 

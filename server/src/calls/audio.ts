@@ -3,11 +3,11 @@
 
 import { wavHeader } from '../sip/audio'
 
-export const WAV_RATE = 8000
+const WAV_RATE = 8000
 // Ten minutes of 8 kHz 16-bit mono is under 10 MB; longer calls keep their first ten minutes.
-export const MAX_GENERATED_SECONDS = 600
+const MAX_GENERATED_SECONDS = 600
 /** The two voices of a generated recording take turns this long, the agent first. */
-export const VOICE_TURN_SECONDS = 3
+const VOICE_TURN_SECONDS = 3
 
 /**
  * Gives each turn of a dialog the time its voice starts in the generated recording (turn n at

@@ -9,15 +9,15 @@ import { withTurnTimes } from './audio'
 import type { CallRow } from './store'
 
 /** A line that rings this long without an answer gives up. */
-export const RING_TIMEOUT_MS = 60000
+const RING_TIMEOUT_MS = 60000
 /** A line call nobody hangs up is closed after this long. */
-export const MAX_CALL_MS = 2 * 3600 * 1000
+const MAX_CALL_MS = 2 * 3600 * 1000
 
 /** Event (call id) sent whenever a line call ends, so the SIP side can end its session too. */
 export const LINE_CALL_ENDED = 'line-call-ended'
 
-export const UNANSWERED_SUMMARY = '客户未接听，请稍后再试或改用手机外呼'
-export const NOT_CONNECTED_SUMMARY = '通话未接通'
+const UNANSWERED_SUMMARY = '客户未接听，请稍后再试或改用手机外呼'
+const NOT_CONNECTED_SUMMARY = '通话未接通'
 
 const ACTIVE_TRANSCRIPTION = new Set(['queued', 'processing', 'uploading'])
 
@@ -52,7 +52,7 @@ function agentName(db: Database.Database, agentId: number): string {
   return row?.display_name ?? '坐席'
 }
 
-export function generatedDialog(agent: string, customer: string) {
+function generatedDialog(agent: string, customer: string) {
   const name = customer.trim() || '您'
   return [
     { role: 'agent', text: `您好，我是北辰智能的${agent}，${customer.trim() ? `${name}，` : ''}现在方便聊两分钟吗？` },

@@ -12,7 +12,7 @@ import { findAgentCall } from './store'
 import { levelDbfs, median, zeroCrossingHz } from '../sip/audio'
 
 /** Customer audio between two recommendations on the socket (about 2 s at 32 000 bytes/s). */
-export const RECOMMEND_EVERY_BYTES = 64000
+const RECOMMEND_EVERY_BYTES = 64000
 
 const UTTERANCES = [
   '你好，哪位？',
@@ -30,7 +30,7 @@ const SUGGESTIONS: string[][] = [
   ['约定今天内发送方案', '确认下次沟通的时间'],
 ]
 
-export function recommendationCards(step: number) {
+function recommendationCards(step: number) {
   const index = ((step % UTTERANCES.length) + UTTERANCES.length) % UTTERANCES.length
   return [
     { key: 'last_utterance', content: UTTERANCES[index], items: [] },

@@ -11,7 +11,7 @@ import { CallParams, oneOf, runIdOf, validationError } from './agentCalls'
 import { progressCall, updateCall } from './lifecycle'
 import { findAgentCall, hasRecording, iso, type CallRow } from './store'
 
-export const SIM_OUTCOMES = ['answered', 'no_answer', 'cancelled', 'failed'] as const
+const SIM_OUTCOMES = ['answered', 'no_answer', 'cancelled', 'failed'] as const
 const MAX_DURATION_S = 86400
 export const MAX_NOTE = 2000
 

@@ -11,11 +11,6 @@ export function openDatabase(file: string, trace?: (sql: string) => void): Datab
   return db
 }
 
-export function isEmpty(db: Database.Database, table: string): boolean {
-  const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }
-  return row.n === 0
-}
-
 type Statement = Database.Statement<unknown[], unknown>
 
 const statementCaches = new WeakMap<Database.Database, Map<string, Statement>>()

@@ -19,7 +19,7 @@ function plainAddress(address: string | undefined): string {
 const isLoopback = (address: string) => /^127\./.test(address) || address === '::1'
 
 /** Host names (lower case, IPv6 in brackets) that reach the listening socket this request came in on. */
-export function listeningNames(ctx: ServerContext, request: FastifyRequest): string[] {
+function listeningNames(ctx: ServerContext, request: FastifyRequest): string[] {
   const local = plainAddress(request.socket?.localAddress)
   const names = new Set<string>()
   const configured = ctx.settings.host.trim().toLowerCase()
@@ -58,7 +58,7 @@ export function ownOrigin(ctx: ServerContext, request: FastifyRequest): string {
 }
 
 /** True for a page origin of this sandbox (a listening name and port) or one configured as allowed. */
-export function isOwnOrigin(ctx: ServerContext, request: FastifyRequest, origin: string): boolean {
+function isOwnOrigin(ctx: ServerContext, request: FastifyRequest, origin: string): boolean {
   if (ctx.settings.allowedOrigins.includes(origin)) return true
   let url: URL
   try {

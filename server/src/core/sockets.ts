@@ -8,7 +8,7 @@ export const POLICY_VIOLATION = 1008
 export const MESSAGE_TOO_BIG = 1009
 
 /** How long a closing socket waits for the peer's close frame before the connection is dropped. */
-export const CLOSE_GRACE_MS = 1000
+const CLOSE_GRACE_MS = 1000
 
 /** Closes with a code; a peer that does not complete the close handshake is cut off soon after. */
 export function closeSocket(socket: WebSocket, code: number, reason: string): void {
@@ -70,7 +70,3 @@ export function recheckSockets(ctx: ServerContext): number {
   return closed
 }
 
-/** Sockets still watched (for diagnostics and tests). */
-export function watchedSocketCount(ctx: ServerContext): number {
-  return watched.get(ctx)?.size ?? 0
-}

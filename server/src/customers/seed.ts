@@ -95,7 +95,7 @@ export const stages = [
   { code: 'lost', name: '流失', sort_order: 6 },
 ]
 
-export const tagGroups: { name: string; presets: { key: string; name: string; value: string }[] }[] = [
+const tagGroups: { name: string; presets: { key: string; name: string; value: string }[] }[] = [
   {
     name: '意向程度',
     presets: [
@@ -161,7 +161,7 @@ const DAY = 24 * 3600 * 1000
 const BASE = Date.UTC(2026, 11, 22, 2, 0, 0)
 const isoAt = (ms: number) => new Date(ms).toISOString()
 
-export const DEMO_CUSTOMER_COUNT = 64
+const DEMO_CUSTOMER_COUNT = 64
 
 export interface SeedCustomer {
   id: string
@@ -187,7 +187,7 @@ export interface SeedCustomer {
 export const customerId = (org: number, index: number) => `pc-${org}-${String(index + 1).padStart(4, '0')}`
 
 /** The demo customer of a given index; a few are deliberately incomplete. */
-export function demoCustomer(org: number, index: number): SeedCustomer {
+function demoCustomer(org: number, index: number): SeedCustomer {
   const name = surnames[index % surnames.length] + givenNames[(index * 7) % givenNames.length] + (index % 5 === 0 ? givenNames[(index * 3) % givenNames.length] : '')
   const own = org === ORG_DEMO
   const withBusiness = index % 13 !== 3
@@ -216,11 +216,11 @@ export function demoCustomer(org: number, index: number): SeedCustomer {
 }
 
 /** How many report versions a customer has (0 for every fourth). */
-export function reportCount(index: number): number {
+function reportCount(index: number): number {
   return index % 4 === 3 ? 0 : (index % 3) + 1
 }
 
-export const reportId = (customer: string, version: number) => `rpt-${customer}-v${version}`
+const reportId = (customer: string, version: number) => `rpt-${customer}-v${version}`
 
 interface SeedTag {
   group: string
@@ -343,7 +343,7 @@ export function seedCustomers(db: Database.Database, timeZone = DEFAULT_COMPANY_
   })()
 }
 
-export interface ExtraReport {
+interface ExtraReport {
   customerId: string
   reportHtml?: string
   reportSummary?: string

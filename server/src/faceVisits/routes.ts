@@ -15,7 +15,7 @@ import { removeStoredFile, withUploadSlot, type StoredFileKind } from '../core/u
 import { AUDIO_FORMATS } from '../mobileSim/routes'
 import { visitTranscript } from './transcript'
 
-export const schema = `
+const schema = `
 CREATE TABLE IF NOT EXISTS face_visits (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   agent_id INTEGER NOT NULL,
@@ -61,7 +61,7 @@ export interface FaceVisitRow {
 }
 
 /** How the simulated transcription ends: with text, with none, failed, or never. */
-export type TranscriptOutcome = 'text' | 'empty' | 'failed' | 'stuck'
+type TranscriptOutcome = 'text' | 'empty' | 'failed' | 'stuck'
 
 export const ARCHIVED_MESSAGE = '已回传到客户沟通。客户洞察报告会稍后自动更新。'
 export const TRANSCRIPTION_FAILED = '语音转写服务暂时不可用，请稍后在通话记录里重试。'
@@ -118,7 +118,7 @@ function progress(ctx: ServerContext, visit: FaceVisitRow): FaceVisitRow {
   return reread(ctx, visit.id)
 }
 
-export function faceVisitView(visit: FaceVisitRow) {
+function faceVisitView(visit: FaceVisitRow) {
   return {
     id: visit.id,
     customer_name: visit.customer_name,
@@ -137,9 +137,9 @@ export function faceVisitView(visit: FaceVisitRow) {
   }
 }
 
-export const VISIT_RECORDING_PREFIX = 'visit-'
+const VISIT_RECORDING_PREFIX = 'visit-'
 
-export const visitRecordingFiles: StoredFileKind = {
+const visitRecordingFiles: StoredFileKind = {
   prefix: VISIT_RECORDING_PREFIX,
   referenced: (db) => (db.prepare('SELECT recording_file FROM face_visits WHERE recording_file IS NOT NULL').all() as { recording_file: string }[]).map((row) => row.recording_file),
 }
@@ -155,7 +155,7 @@ function addTimelineEntry(ctx: ServerContext, visit: FaceVisitRow, at: number): 
   ctx.db.prepare('UPDATE customers SET last_interact_at = ? WHERE id = ?').run(when, visit.platform_customer_id)
 }
 
-export function faceVisitRoutes(server: FastifyInstance, ctx: ServerContext): void {
+function faceVisitRoutes(server: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx
   const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const asAgent = callerFirst(ctx, requireAgent)

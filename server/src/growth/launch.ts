@@ -22,10 +22,10 @@ CREATE TABLE IF NOT EXISTS training_tickets (
 );
 `
 
-export const BOOTSTRAP_PATH = '/sso/bootstrap'
+const BOOTSTRAP_PATH = '/sso/bootstrap'
 
 /** The answer shapes real platform deployments have sent; `trainingLaunchShape` picks one. */
-export const launchShapes = {
+const launchShapes = {
   url: (origin: string, ticket: string) => ({ launchUrl: `${origin}${BOOTSTRAP_PATH}?ticket=${encodeURIComponent(ticket)}`, expiresIn: 300 }),
   'path-ticket': (_origin: string, ticket: string) => ({ launch_url: BOOTSTRAP_PATH, ticket, expiresIn: 300 }),
   ticket: (_origin: string, ticket: string) => ticket,
@@ -40,7 +40,7 @@ export const launchShapes = {
   empty: () => ({ expiresIn: 300 }),
 } satisfies Record<string, (origin: string, ticket: string) => unknown>
 
-export type LaunchShape = keyof typeof launchShapes
+type LaunchShape = keyof typeof launchShapes
 
 function shapeOf(ctx: ServerContext, endpoint: 'web' | 'api'): (origin: string, ticket: string) => unknown {
   const name = ((endpoint === 'api' && ctx.settings.trainingApiLaunchShape) || ctx.settings.trainingLaunchShape) as LaunchShape
@@ -55,7 +55,7 @@ function practiceOrigin(ctx: ServerContext, request: FastifyRequest): string {
   return ctx.settings.trainingOrigin || ownOrigin(ctx, request)
 }
 
-export function issueTicket(ctx: ServerContext, accountId: number): string {
+function issueTicket(ctx: ServerContext, accountId: number): string {
   const ticket = newToken()
   ctx.db
     .prepare('INSERT INTO training_tickets (hash, account_id, expires_at) VALUES (?, ?, ?)')
@@ -64,7 +64,7 @@ export function issueTicket(ctx: ServerContext, accountId: number): string {
 }
 
 /** Marks a ticket used and returns its account, or null when unknown, used or expired. */
-export function redeemTicket(ctx: ServerContext, ticket: string): number | null {
+function redeemTicket(ctx: ServerContext, ticket: string): number | null {
   if (!ticket) return null
   const now = ctx.clock.now()
   // One statement, so two redemptions of the same ticket cannot both succeed.

@@ -24,7 +24,7 @@ CREATE TABLE IF NOT EXISTS personal_reports (
 CREATE INDEX IF NOT EXISTS personal_reports_member ON personal_reports (member_id, generated_at);
 `
 
-export type BodyKind = 'html' | 'text' | 'content'
+type BodyKind = 'html' | 'text' | 'content'
 type PeriodType = 'day' | 'week' | 'month'
 
 /** How many reports of each period each demo account gets. */

@@ -6,9 +6,9 @@ import { permissionsOf, type Account } from '../auth/accounts'
 
 const companyRoles = new Set(['tenant_admin', 'manager', 'platform_admin', 'admin'])
 
-export type Scope = 'self' | 'team' | 'company'
+type Scope = 'self' | 'team' | 'company'
 
-export function scopeOf(account: Account): Scope {
+function scopeOf(account: Account): Scope {
   if (companyRoles.has(account.role) || permissionsOf(account).includes('reports')) return 'company'
   if (account.role === 'team_leader' && account.team_id !== null) return 'team'
   return 'self'

@@ -48,7 +48,7 @@ const transitions: Record<TaskStatus, readonly TaskStatus[]> = {
 /** A task that was never dialled runs out; one being dialled is left to the call that follows. */
 const expiring: readonly TaskStatus[] = ['pending', 'delivered', 'opened']
 
-export const EXPIRED_DETAIL = '任务超时未处理，已过期'
+const EXPIRED_DETAIL = '任务超时未处理，已过期'
 
 export interface TaskRow {
   seq: number
@@ -92,10 +92,6 @@ export function taskView(row: TaskRow): TaskView {
     platform_customer_id: row.platform_customer_id,
     customer_id: row.customer_id,
   }
-}
-
-export function isTaskStatus(value: unknown): value is TaskStatus {
-  return typeof value === 'string' && (taskStatuses as readonly string[]).includes(value)
 }
 
 export function canMove(from: TaskStatus, to: TaskStatus): boolean {

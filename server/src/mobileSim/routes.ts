@@ -72,7 +72,7 @@ export function formatOf(fileName: string, mimeType: string): string | null {
   return ext
 }
 
-export function mobileSimRecordingRoutes(server: FastifyInstance, ctx: ServerContext): void {
+function mobileSimRecordingRoutes(server: FastifyInstance, ctx: ServerContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const route = { ...callerFirst(ctx, requireAgent), schema: { params: CallParams } }
   app.post('/agent/mobile-sim/calls/:id/recording', route, async (request) => {

@@ -10,13 +10,13 @@ export function encodeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#039;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
-export function escapeText(text: string): string {
+function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
 const palette = ['#1f6fff', '#16a34a', '#f59e0b', '#e5484d', '#7c3aed', '#0ea5e9']
 
-export function barOption(title: string, categories: string[], series: { name: string; data: number[] }[]): Record<string, unknown> {
+function barOption(title: string, categories: string[], series: { name: string; data: number[] }[]): Record<string, unknown> {
   return {
     color: palette,
     title: { text: title, left: 'center', textStyle: { fontSize: 14 } },
@@ -29,7 +29,7 @@ export function barOption(title: string, categories: string[], series: { name: s
   }
 }
 
-export function lineOption(title: string, categories: string[], series: { name: string; data: number[] }[]): Record<string, unknown> {
+function lineOption(title: string, categories: string[], series: { name: string; data: number[] }[]): Record<string, unknown> {
   return {
     color: palette,
     title: { text: title, left: 'center', textStyle: { fontSize: 14 } },
@@ -42,7 +42,7 @@ export function lineOption(title: string, categories: string[], series: { name: 
   }
 }
 
-export function pieOption(title: string, slices: { name: string; value: number }[]): Record<string, unknown> {
+function pieOption(title: string, slices: { name: string; value: number }[]): Record<string, unknown> {
   return {
     color: palette,
     title: { text: title, left: 'center', textStyle: { fontSize: 14 } },
@@ -52,7 +52,7 @@ export function pieOption(title: string, slices: { name: string; value: number }
   }
 }
 
-export function radarOption(title: string, indicators: { name: string; max: number }[], values: { name: string; value: number[] }[]): Record<string, unknown> {
+function radarOption(title: string, indicators: { name: string; max: number }[], values: { name: string; value: number[] }[]): Record<string, unknown> {
   return {
     color: palette,
     title: { text: title, left: 'center', textStyle: { fontSize: 14 } },
@@ -94,7 +94,7 @@ export function table(headers: string[], rows: (string | number)[][]): string {
  * Fragments a careless generator lets through from pasted notes; a viewer must never let them act.
  * They name only hosts under ".invalid", which no resolver answers.
  */
-export function hostileFragments(): string {
+function hostileFragments(): string {
   return [
     '<p>销售备注：<img src="https://tracker.invalid/pixel.gif" onerror="window.__reportPwned=1" alt="签名"></p>',
     '<p><a href="javascript:window.__reportPwned=1">查看原始记录</a> · <a href=" JavaScript:void(window.__reportPwned=1)">附件</a></p>',
@@ -106,7 +106,7 @@ export function hostileFragments(): string {
   ].join('\n')
 }
 
-export const reportHeadStyles = `
+const reportHeadStyles = `
   body { margin: 0; font-family: "PingFang SC", "Microsoft YaHei", sans-serif; color: #1d2129; background: #f5f7fa; }
   .report-page { width: 1080px; margin: 0 auto; padding: 32px 40px; background: #fff; }
   .report-page h1 { font-size: 26px; margin: 0 0 8px; }
@@ -119,7 +119,7 @@ export const reportHeadStyles = `
   .report-table th { background: #f2f3f5; }
 `
 
-export interface ReportSection {
+interface ReportSection {
   title: string
   /** Inner HTML of the section. */
   html: string
@@ -159,7 +159,7 @@ export function reportDocument(options: ReportDocumentOptions): string {
   ].join('\n')
 }
 
-export interface ChartSectionInput {
+interface ChartSectionInput {
   kind: ChartKind
   title: string
 }

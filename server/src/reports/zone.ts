@@ -68,7 +68,7 @@ export function zonedDate(ms: number, timeZone: string): string {
 }
 
 /** The zone's offset from UTC at an instant, in milliseconds (+8 h for Shanghai). */
-export function zoneOffsetMs(ms: number, timeZone: string): number {
+function zoneOffsetMs(ms: number, timeZone: string): number {
   const whole = Math.floor(ms / 60000) * 60000
   const p = zonedParts(whole, timeZone)
   return Date.UTC(p.y, p.m - 1, p.d, p.hour, p.minute) - whole

@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export const KAMAILIO_CONFIG = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg')
+const KAMAILIO_CONFIG = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg')
 const INSTALL_HINT = 'Kamailio is needed for NORVALE_SIP=kamailio: apt-get install kamailio kamailio-websocket-modules kamailio-tls-modules'
 const READY_TIMEOUT_MS = 15000
 const STOP_GRACE_MS = 3000
@@ -40,7 +40,7 @@ export interface Registrar {
   stop(): Promise<void>
 }
 
-export function findKamailio(binary = ''): string {
+function findKamailio(binary = ''): string {
   if (binary) return fs.existsSync(binary) ? binary : ''
   const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin']
   for (const dir of dirs) {
@@ -55,7 +55,7 @@ export function findKamailio(binary = ''): string {
   return ''
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)

@@ -17,7 +17,7 @@ import { sipPasswordFor } from './credentials'
 import { LineMedia, type MediaReport } from './media'
 import { NodeWebSocketTransport } from './transport'
 
-export const JOIN_USER = 'join'
+const JOIN_USER = 'join'
 const EXTENSION_BASE = 8000
 const KEPT_REPORTS = 200
 

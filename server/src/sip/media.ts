@@ -18,7 +18,7 @@ import {
 } from './audio'
 
 /** Below this the agent's audio counts as silent (muted, or no microphone). */
-export const SILENCE_DBFS = -60
+const SILENCE_DBFS = -60
 /** The agent's level is judged over the last second. */
 const LEVEL_WINDOW_FRAMES = 50
 /** Frames the recording waits for late agent audio before it drops the oldest. */

@@ -5,7 +5,7 @@
 import { Mp3Encoder } from '@breezystack/lamejs'
 import { createResampler, toInt16, TARGET_RATE, type Resampler } from '../../../app/src/kit/resample16k'
 
-export const MP3_KBPS = 32
+const MP3_KBPS = 32
 /** Samples handed to the encoder at a time (one MPEG-2 Layer III frame is 576). */
 const BLOCK = 576 * 8
 /** The frames are kept in pages of this size: a few hundred arrays for an hour, not thousands. */

@@ -14,7 +14,7 @@ import type { EncodedAudio } from './mp3Stream'
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO'
 
 /** Why a microphone could not be used, in the recorder's words. */
-export class MicrophoneFailure extends Error {
+class MicrophoneFailure extends Error {
   constructor(
     readonly code: AudioRecordingErrorCode,
     message: string,
@@ -24,7 +24,7 @@ export class MicrophoneFailure extends Error {
   }
 }
 
-export const MICROPHONE_MESSAGES: Readonly<Record<AudioRecordingErrorCode, string>> = {
+const MICROPHONE_MESSAGES: Readonly<Record<AudioRecordingErrorCode, string>> = {
   PERMISSION_DENIED: '没有麦克风权限',
   NO_MICROPHONE: '没有找到可用的麦克风',
   MICROPHONE_BUSY: '麦克风正被其他应用使用',

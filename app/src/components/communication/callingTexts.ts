@@ -55,7 +55,7 @@ export function recordingText(job: { state: string; errorMessage?: string } | nu
   return RECORDING_TEXTS[job.state] ?? '录音状态更新中'
 }
 
-export const DEFAULT_LINE_POINTS = ['先确认客户当前需求', '针对顾虑提供可验证信息', '明确下一步跟进动作']
+const DEFAULT_LINE_POINTS = ['先确认客户当前需求', '针对顾虑提供可验证信息', '明确下一步跟进动作']
 
 export function linePoints(nextAction: unknown, customerNeeds: unknown): string[] {
   const points = [nextAction, customerNeeds].map((value) => (typeof value === 'string' ? value.trim() : '')).filter(Boolean)

@@ -54,7 +54,7 @@ export function simCallStatusLabel(record: Pick<SimCallRecord, 'is_completed' | 
   return Object.prototype.hasOwnProperty.call(statusLabels, status) ? statusLabels[status] : ''
 }
 
-export const MAX_DURATION_SECONDS = 86400
+const MAX_DURATION_SECONDS = 86400
 
 /**
  * A duration typed by the agent: empty is none (null), a whole number from 0 to 86400 is that
@@ -117,13 +117,13 @@ export interface CandidateRow {
   durationLabel: string
 }
 
-export const CANDIDATE_ROW_LIMIT = 8
+const CANDIDATE_ROW_LIMIT = 8
 /** Files finished more than this long before the dial are an older call's. */
-export const CANDIDATE_WINDOW_MS = 1_800_000
+const CANDIDATE_WINDOW_MS = 1_800_000
 
 const lastSegment = (path: string) => String(path ?? '').split(/[/\\]/).filter(Boolean).pop() ?? ''
 
-export function candidateRowOf(candidate: RecordingCandidate): CandidateRow {
+function candidateRowOf(candidate: RecordingCandidate): CandidateRow {
   const duration = Number(candidate.durationMs)
   return {
     key: candidate.uri || candidate.path,

@@ -47,7 +47,7 @@ interface Exchange {
 }
 
 /** A 2xx answer whose body is not JSON is no success: the caller would read fields of a text. */
-export const UNREADABLE_ANSWER_MESSAGE = '服务器返回的数据无法识别，请稍后重试'
+const UNREADABLE_ANSWER_MESSAGE = '服务器返回的数据无法识别，请稍后重试'
 
 function readBody(text: string): { body: unknown; unreadable: boolean } {
   if (!text.trim()) return { body: null, unreadable: false }
@@ -58,7 +58,7 @@ function readBody(text: string): { body: unknown; unreadable: boolean } {
   }
 }
 
-export async function sendApiRequest(path: string, options: ApiRequestOptions = {}): Promise<Exchange> {
+async function sendApiRequest(path: string, options: ApiRequestOptions = {}): Promise<Exchange> {
   const method = (options.method ?? 'GET').toUpperCase()
   const token = options.authenticated === false ? null : getAgentToken()
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
@@ -98,4 +98,4 @@ export async function apiRequest<T = any>(path: string, options: ApiRequestOptio
   return settle<T>(first)
 }
 
-export { ApiError }
+

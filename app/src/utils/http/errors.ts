@@ -20,9 +20,9 @@ export function isApiError(value: unknown): value is ApiError {
   return value instanceof ApiError
 }
 
-export const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试'
+const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试'
 
-export const serverErrorMessages: Readonly<Record<string, string>> = Object.freeze({
+const serverErrorMessages: Readonly<Record<string, string>> = Object.freeze({
   CALL_NOT_FOUND: '上一通电话已经结束',
   SIM_CALL_PENDING: '请先在手机外呼记录中确认上一通电话的结果',
   CALL_IN_PROGRESS: '该号码已有进行中通话',

@@ -10,7 +10,7 @@ import { ApiError, isApiError, parseBody, toApiError } from './errors'
 import { getPlatformTokenProvider, getPlatformWebSessionProvider } from './session'
 
 /** Used when no platform API address is configured: the page's own origin under "/api". */
-export const DEFAULT_PLATFORM_API_PATH = '/api'
+const DEFAULT_PLATFORM_API_PATH = '/api'
 
 export interface AgentSession {
   token: string
@@ -53,7 +53,7 @@ export function getPlatformWebBaseUrl(): string {
   return ''
 }
 
-export function getPlatformApiBaseUrl(): string {
+function getPlatformApiBaseUrl(): string {
   const configured = getSettings().platformApiBaseUrl
   if (configured) return configured
   const origin = (globalThis as { location?: Location }).location?.origin

@@ -34,10 +34,6 @@ export function registerPlatformWebSessionProvider(provider: PlatformWebSessionP
   webSessionProvider = provider
 }
 
-export function getSessionProvider(): SessionProvider | null {
-  return sessionProvider
-}
-
 export function getPlatformTokenProvider(): PlatformTokenProvider | null {
   return tokenProvider
 }

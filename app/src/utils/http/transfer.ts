@@ -10,12 +10,12 @@ import { ApiError, toApiError } from './errors'
 import { getApiBaseUrl } from './api'
 import { getAgentToken, reauthenticateOnce } from './session'
 
-export const UPLOAD_LIMIT_BYTES = 104_857_600
-export const UPLOAD_TIMEOUT_MS = 180_000
-export const DOWNLOAD_TIMEOUT_MS = 20_000
-export const UPLOAD_FIELD = 'file'
-export const DEFAULT_DOWNLOAD_NAME = 'recording.wav'
-export const RECOGNISED_AUDIO_EXTENSIONS = ['.wav', '.mp3', '.m4a', '.aac', '.amr', '.3gp', '.ogg', '.flac']
+const UPLOAD_LIMIT_BYTES = 104_857_600
+const UPLOAD_TIMEOUT_MS = 180_000
+const DOWNLOAD_TIMEOUT_MS = 20_000
+const UPLOAD_FIELD = 'file'
+const DEFAULT_DOWNLOAD_NAME = 'recording.wav'
+const RECOGNISED_AUDIO_EXTENSIONS = ['.wav', '.mp3', '.m4a', '.aac', '.amr', '.3gp', '.ogg', '.flac']
 
 const unauthorized = () => new ApiError('UNAUTHORIZED', '请先登录', 401)
 const unreadable = () => new ApiError('RECORDING_UNREADABLE', '无法读取录音文件，请重新选择本机保存的录音', 0)
@@ -200,13 +200,6 @@ export function downloadWithSystemDownloader(url: string, fileName: string, toke
   })
 }
 
-/** Where the browser keeps a downloaded file: an object URL. Replaceable for tests. */
-let objectUrlOf: (blob: Blob) => string = (blob) => URL.createObjectURL(blob)
-
-export function setObjectUrlFactory(next: ((blob: Blob) => string) | null): void {
-  objectUrlOf = next ?? ((blob) => URL.createObjectURL(blob))
-}
-
 async function writeToCache(blob: Blob, fileName: string): Promise<string> {
   const bridge = getAndroidBridge()
   if (!bridge) return ''
@@ -251,5 +244,5 @@ export async function downloadRecording(path: string, fileName = DEFAULT_DOWNLOA
     if (!written) throw toApiError(502)
     return toLocalFileUrl(written)
   }
-  return objectUrlOf(answer.blob)
+  return URL.createObjectURL(answer.blob)
 }
