@@ -17,7 +17,7 @@ export function registerDesk(app: FastifyInstance, deskDir: string): void {
   const headers = { 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' }
   const indexFile = path.join(deskDir, 'index.html')
   if (!deskDir || !fs.existsSync(indexFile)) {
-    app.get('/desk', async (_request, reply) => reply.status(404).type('text/plain; charset=utf-8').send('The desk page is not built yet: run npm run build.'))
+    app.get('/desk', async (_request, reply) => reply.status(404).type('text/plain; charset=utf-8').send('PC 坐席工作台尚未构建，请先运行 npm run build'))
     return
   }
   // Read once at start, like the app page: a new build needs a new start.
