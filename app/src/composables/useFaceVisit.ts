@@ -66,6 +66,12 @@ export function useFaceVisit() {
   let ticker: ReturnType<typeof setInterval> | null = null
   /** The customer as it was when the recording started: the visit is filed under it. */
   let visitCustomer: CustomerRecord | null = null
+  /** A recording whose upload failed: kept so the agent can send it again (a conversation held
+   *  in person cannot be recorded twice). */
+  let kept: { file: RecordedFile; customer: CustomerRecord | null; visitId: number | null } | null = null
+  const canRetry = ref(false)
+  /** The screen is gone: nothing is kept for a retry nobody can tap. */
+  let left = false
 
   // A customer selected elsewhere counts only once it was chosen here.
   const customer = computed(() => {
@@ -137,6 +143,7 @@ export function useFaceVisit() {
       // A second tap while the permission dialog was open.
       if (busy.value) return
       visitCustomer = customer.value
+      discardKept()
       transcript.value = ''
       hint.value = HINTS.recording
       recorderOf().start({ ...VISIT_RECORDING })
@@ -164,26 +171,57 @@ export function useFaceVisit() {
       hint.value = HINTS.noAudio
       return
     }
+    await send({ file, customer: visitCustomer, visitId: null })
+  }
+
+  /** Registers the visit (once), uploads the file and follows the transcript. */
+  async function send(job: { file: RecordedFile; customer: CustomerRecord | null; visitId: number | null }): Promise<void> {
     processing.value = true
     hint.value = HINTS.uploading
+    let uploaded = false
     try {
-      const who = visitCustomer
-      const visit = await createFaceVisit({
-        customer_name: String(who?.displayName ?? ''),
-        phone_number: String(who?.mobile ?? ''),
-        platform_customer_id: String(who?.platformCustomerId ?? ''),
-      })
-      await uploadFaceVisitRecording(visit.id, file.tempFilePath)
+      const who = job.customer
+      if (job.visitId === null) {
+        const visit = await createFaceVisit({
+          customer_name: String(who?.displayName ?? ''),
+          phone_number: String(who?.mobile ?? ''),
+          platform_customer_id: String(who?.platformCustomerId ?? ''),
+        })
+        job.visitId = visit.id
+      }
+      await uploadFaceVisitRecording(job.visitId, job.file.tempFilePath)
+      uploaded = true
       hint.value = HINTS.uploaded
-      hint.value = await awaitTranscript(visit.id, String(who?.platformCustomerId ?? ''))
+      hint.value = await awaitTranscript(job.visitId, String(who?.platformCustomerId ?? ''))
     } catch (error) {
       const message = messageOf(error, HINTS.uploadFailed)
       hint.value = message
       void showAppToast(message)
     } finally {
       processing.value = false
-      file.cleanup()
+      if (uploaded || left) job.file.cleanup()
+      else keep(job)
     }
+  }
+
+  function keep(job: { file: RecordedFile; customer: CustomerRecord | null; visitId: number | null }): void {
+    kept = job
+    canRetry.value = true
+  }
+
+  function discardKept(): void {
+    kept?.file.cleanup()
+    kept = null
+    canRetry.value = false
+  }
+
+  /** Sends the kept recording again, to the visit already registered for it if there is one. */
+  async function retryUpload(): Promise<void> {
+    if (busy.value || !kept) return
+    const job = kept
+    kept = null
+    canRetry.value = false
+    await send(job)
   }
 
   /** Polls until the transcript decides; answers the hint that ends the chain. */
@@ -212,6 +250,8 @@ export function useFaceVisit() {
   /** The screen is left: a recording still running is stopped, and its upload goes on. */
   function leave(): void {
     stopTicker()
+    left = true
+    discardKept()
     if (!recording.value) return
     try {
       stop()
@@ -220,5 +260,5 @@ export function useFaceVisit() {
     }
   }
 
-  return { customer, chosenId, recording, processing, stopping, elapsed, hint, transcript, busy, chooseCustomer, onShow, start, stop, leave }
+  return { customer, chosenId, recording, processing, stopping, elapsed, hint, transcript, busy, canRetry, chooseCustomer, onShow, start, stop, retryUpload, leave }
 }

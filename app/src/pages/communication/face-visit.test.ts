@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The visit screen inside the page stack, on a simulated phone whose recorder encodes a scripted
 // tone, against the sandbox: the customer chosen here, the recorder's outcomes, the upload chain.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { FormData as UndiciFormData } from 'undici'
@@ -223,16 +223,59 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     expect(screen().find('.transcript').exists()).toBe(false)
   })
 
-  test('an upload that fails shows its message in the hint and a toast, and the agent can record again', async () => {
+  const cached = () => phone.fs.list(`${phone.cacheDir}/recorder`) ?? []
+  /** Sends the app's uploads nowhere until `heal` puts the sandbox back. */
+  function breakUploads(): () => void {
+    setUploadTransport(createFetchUploadTransport(() => Promise.reject(new TypeError('fetch failed')), UndiciFormData as unknown as typeof FormData))
+    return () => setUploadTransport(createFetchUploadTransport(client.fetch, UndiciFormData as unknown as typeof FormData))
+  }
+  function breakService(): () => void {
+    client.pointAt('https://127.0.0.1:9')
+    return () => client.pointAt(client.sandbox.url)
+  }
+
+  test.each([
+    { row: 'the service unreachable: nothing registered', fail: breakService, registersAgain: 1 },
+    { row: 'the visit registered, its upload failed', fail: breakUploads, registersAgain: 0 },
+  ])('$row: the hint and a toast say so, the recording is kept and sent again on one tap', async ({ fail, registersAgain }) => {
     await openWithCustomer()
     await recordFor(300)
-    client.pointAt('https://127.0.0.1:9')
+    const heal = fail()
+    onTestFinished(heal)
     await button().trigger('click')
     await waitUntil(() => button().text() === '开始录音' && hint() !== HINTS.uploading, 'the failure')
-    client.pointAt(client.sandbox.url)
     expect(hint()).not.toBe(HINTS.uploaded)
     expect(toasts).toEqual([hint()])
-    expect(phone.fs.list(`${phone.cacheDir}/recorder`) ?? []).toEqual([])
+    const tried = creates()
+    // A conversation held in person cannot be recorded again: the file stays for a retry.
+    expect(cached()).toHaveLength(1)
+    const retry = screen().find('.recorder__retry')
+    expect(retry.text()).toBe('重新上传这段录音')
+
+    heal()
+    await retry.trigger('click')
+    await waitUntil(() => hint() === HINTS.archived, 'archived after the retry', 15000)
+    // A visit registered before the failure is the one that gets the file.
+    expect(creates()).toBe(tried + registersAgain)
+    expect(screen().find('.recorder__retry').exists()).toBe(false)
+    expect(cached()).toEqual([])
+  })
+
+  test.each([
+    { row: 'a new recording replaces the kept one', then: async () => { await recordFor(300) } },
+    { row: 'leaving the screen lets it go', then: async () => { await navigateBack() } },
+  ])('a kept recording: $row', async ({ then }) => {
+    await openWithCustomer()
+    await recordFor(300)
+    const heal = breakService()
+    onTestFinished(heal)
+    await button().trigger('click')
+    await waitUntil(() => screen().find('.recorder__retry').exists(), 'the retry offered')
+    heal()
+    const kept = cached()
+    expect(kept).toHaveLength(1)
+    await then()
+    expect(cached().filter((name) => kept.includes(name))).toEqual([])
   })
 
   test.each([
