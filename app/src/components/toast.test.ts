@@ -47,6 +47,36 @@ describe('showAppToast', () => {
     wrapper.unmount()
   })
 
+  test.each([
+    { row: 'half-way through', shownFor: 1000, carriedFor: 1200 },
+    { row: 'with a blink left', shownFor: 2000, carriedFor: 0 },
+  ])('a toast still showing when its page goes away ($row) shows on the next page for the time it had left', async ({ shownFor, carriedFor }) => {
+    const leaving = mount(AppToast, { attachTo: document.body })
+    await nextTick()
+    await nextTick()
+    await showAppToast('通话结果已保存')
+    await vi.advanceTimersByTimeAsync(shownFor)
+    leaving.unmount()
+    const next = mount(AppToast, { attachTo: document.body })
+    await nextTick()
+    await nextTick()
+    await nextTick()
+    expect(toastText()).toBe(carriedFor ? '通话结果已保存' : null)
+    if (carriedFor) {
+      await vi.advanceTimersByTimeAsync(carriedFor - 50)
+      expect(toastText()).toBe('通话结果已保存')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(toastText()).toBeNull()
+    }
+    // Carried once: the page after that starts clean.
+    next.unmount()
+    const third = mount(AppToast, { attachTo: document.body })
+    await nextTick()
+    await nextTick()
+    expect(toastText()).toBeNull()
+    third.unmount()
+  })
+
   test('with the screen\'s AppToast just unmounted, the system toast shows the text', async () => {
     const wrapper = mount(AppToast, { attachTo: document.body })
     await nextTick()

@@ -12,14 +12,31 @@ export interface ToastTarget {
 }
 
 let current: ToastTarget | null = null
+/** A toast still on screen when its page went away ("通话结果已保存" as the result screen hands
+ *  over to the call record): the next toast to take the slot shows what is left of it. */
+let carried: { text: string; until: number } | null = null
 
 export function claimToastSlot(target: ToastTarget): void {
   current = target
+  const left = carried ? carried.until - Date.now() : 0
+  const text = carried?.text ?? ''
+  carried = null
+  // Less than this is a flash nobody can read.
+  if (text && left >= 300) target.show(text, left)
+}
+
+/** Called by a toast leaving the page while it still shows `text` for `remainingMs`. */
+export function handOverToast(text: string, remainingMs: number): void {
+  carried = text && remainingMs > 0 ? { text, until: Date.now() + remainingMs } : null
 }
 
 /** Empties the slot only when the target still holds it (a newer instance keeps it). */
 export function releaseToastSlot(target: ToastTarget): void {
   if (current === target) current = null
+}
+
+export function forgetCarriedToast(): void {
+  carried = null
 }
 
 export function currentToast(): ToastTarget | null {

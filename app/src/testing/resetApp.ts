@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { resetNavigationForTests } from '@/kit/navigation'
 import { clearStorageSync } from '@/kit/storage'
 import { installAndroidBridge } from '@/platform'
+import { forgetCarriedToast } from '@/components/toast'
 import { resetFolderSettingsCache } from '@/recording/folderSettings'
 import { resetMarkerCache } from '@/recording/markers'
 import { resetCallFolderQueryRecord } from '@/recording/media'
@@ -22,4 +23,5 @@ export function resetAppState(): void {
   resetMarkerCache()
   resetCallFolderQueryRecord()
   installAndroidBridge(null)
+  forgetCarriedToast()
 }
