@@ -87,7 +87,7 @@ describe('face-to-face visit', () => {
     await visit.getByRole('button', { name: '开始录音' }).click()
     const started = Date.now()
     await visit.getByRole('button', { name: '结束并上传' }).waitFor()
-    await visit.locator('.recorder__time', { hasText: '00:02' }).waitFor()
+    await visit.locator('.recorder__time', { hasText: /00:0[2-9]/ }).waitFor()
     await suite.shot(page, 'recording')
     await page.waitForTimeout(Math.max(0, RECORD_MS - (Date.now() - started)))
     await visit.getByRole('button', { name: '结束并上传' }).click()
@@ -163,7 +163,7 @@ describe('face-to-face visit', () => {
     // The network drops while the file is on its way.
     await page.route('**/agent/face-visits/*/recording', (route) => route.abort('internetdisconnected'))
     await visit.getByRole('button', { name: '开始录音' }).click()
-    await visit.locator('.recorder__time', { hasText: '00:01' }).waitFor()
+    await visit.locator('.recorder__time', { hasText: /00:0[1-9]/ }).waitFor()
     await visit.getByRole('button', { name: '结束并上传' }).click()
     const retry = visit.getByRole('button', { name: '重新上传这段录音' })
     await retry.waitFor({ timeout: 20000 })

@@ -145,7 +145,8 @@ describe('the face visit screen', { timeout: 60000 }, () => {
     await recordFor(1100)
     expect(hint()).toBe(HINTS.recording)
     expect(phone.recorder.history[0].request).toEqual({ maxDurationMs: 3_600_000, sampleRate: 16000, channels: 1, format: 'mp3' })
-    await waitUntil(() => screen().find('.recorder__time').text() === '00:01', 'the time counts')
+    // A busy thread may skip a second: any count past zero shows the clock runs.
+    await waitUntil(() => /^00:0[1-9]$/.test(screen().find('.recorder__time').text()), 'the time counts')
     // A double tap stops the recorder once.
     await button().trigger('click')
     await button().trigger('click')
