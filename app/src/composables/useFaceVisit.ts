@@ -52,6 +52,13 @@ export function formatElapsed(seconds: number): string {
   return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`
 }
 
+/** A recording on its way: the customer it is filed under and, once registered, its visit. */
+interface PendingUpload {
+  file: RecordedFile
+  customer: CustomerRecord | null
+  visitId: number | null
+}
+
 export function useFaceVisit() {
   const customers = useCustomerStore()
   const chosenId = ref('')
@@ -68,7 +75,7 @@ export function useFaceVisit() {
   let visitCustomer: CustomerRecord | null = null
   /** A recording whose upload failed: kept so the agent can send it again (a conversation held
    *  in person cannot be recorded twice). */
-  let kept: { file: RecordedFile; customer: CustomerRecord | null; visitId: number | null } | null = null
+  let kept: PendingUpload | null = null
   const canRetry = ref(false)
   /** The screen is gone: nothing is kept for a retry nobody can tap. */
   let left = false
@@ -175,7 +182,7 @@ export function useFaceVisit() {
   }
 
   /** Registers the visit (once), uploads the file and follows the transcript. */
-  async function send(job: { file: RecordedFile; customer: CustomerRecord | null; visitId: number | null }): Promise<void> {
+  async function send(job: PendingUpload): Promise<void> {
     processing.value = true
     hint.value = HINTS.uploading
     let uploaded = false
@@ -204,7 +211,7 @@ export function useFaceVisit() {
     }
   }
 
-  function keep(job: { file: RecordedFile; customer: CustomerRecord | null; visitId: number | null }): void {
+  function keep(job: PendingUpload): void {
     kept = job
     canRetry.value = true
   }
