@@ -50,6 +50,23 @@ const RECORD_MS = 5000
 
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
 
+/** A demo phone signed in as agent01, from the workbench to 沟通 → 面销场景. */
+async function openVisitScreen(page: Page) {
+  await openApp(page, suite.sandbox.url, '/pages/auth/login?device=android&brand=xiaomi')
+  await page.waitForFunction(() => Boolean((globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone))
+  await signIn(page)
+  // The workbench offers the SIM recording folder once on a phone; later is fine for a visit.
+  const folderDialog = page.locator('[data-testid="folder-dialog"]')
+  await folderDialog.waitFor({ state: 'visible', timeout: 5000 })
+  await folderDialog.click({ position: { x: 5, y: 5 } })
+  await folderDialog.waitFor({ state: 'hidden' })
+  await screen(page, 'pages/workbench/index').getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '沟通' }).click()
+  await waitForTopRoute(page, COMMUNICATION)
+  await screen(page, COMMUNICATION).getByRole('button', { name: '面销场景' }).click()
+  await waitForTopRoute(page, VISIT)
+  return screen(page, VISIT)
+}
+
 describe('face-to-face visit', () => {
   test('record in person, upload, read the transcript, find the visit on the customer timeline', async () => {
     const page = await suite.phone()
@@ -57,19 +74,7 @@ describe('face-to-face visit', () => {
     page.on('response', async (response) => {
       if (response.request().method() === 'POST' && new URL(response.url()).pathname === '/agent/face-visits') visitIds.push((await response.json()).id)
     })
-    await openApp(page, suite.sandbox.url, '/pages/auth/login?device=android&brand=xiaomi')
-    await page.waitForFunction(() => Boolean((globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone))
-    await signIn(page)
-    // The workbench offers the SIM recording folder once on a phone; later is fine for a visit.
-    const folderDialog = page.locator('[data-testid="folder-dialog"]')
-    await folderDialog.waitFor({ state: 'visible', timeout: 5000 })
-    await folderDialog.click({ position: { x: 5, y: 5 } })
-    await folderDialog.waitFor({ state: 'hidden' })
-    await screen(page, 'pages/workbench/index').getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '沟通' }).click()
-    await waitForTopRoute(page, COMMUNICATION)
-    await screen(page, COMMUNICATION).getByRole('button', { name: '面销场景' }).click()
-    await waitForTopRoute(page, VISIT)
-    const visit = screen(page, VISIT)
+    const visit = await openVisitScreen(page)
     await expect(visit.locator('.recorder__hint').textContent()).resolves.toBe('请先选择这次面销的客户。选完之后才能开始录音。')
     await suite.shot(page, 'no-customer')
 
@@ -141,18 +146,7 @@ describe('face-to-face visit', () => {
     page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/agent/face-visits') created.push(request.url())
     })
-    await openApp(page, suite.sandbox.url, '/pages/auth/login?device=android&brand=xiaomi')
-    await page.waitForFunction(() => Boolean((globalThis as { norvaleDemoPhone?: unknown }).norvaleDemoPhone))
-    await signIn(page)
-    const folderDialog = page.locator('[data-testid="folder-dialog"]')
-    await folderDialog.waitFor({ state: 'visible', timeout: 5000 })
-    await folderDialog.click({ position: { x: 5, y: 5 } })
-    await folderDialog.waitFor({ state: 'hidden' })
-    await screen(page, 'pages/workbench/index').getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '沟通' }).click()
-    await waitForTopRoute(page, COMMUNICATION)
-    await screen(page, COMMUNICATION).getByRole('button', { name: '面销场景' }).click()
-    await waitForTopRoute(page, VISIT)
-    const visit = screen(page, VISIT)
+    const visit = await openVisitScreen(page)
     await visit.locator('.visit-customer').click()
     await waitForTopRoute(page, SELECT)
     const select = screen(page, SELECT)
