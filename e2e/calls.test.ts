@@ -1,12 +1,9 @@
 // Calls in Chromium with fake media: a line call in mock mode from the dialer to the summary and
 // the call record with playback, the conflict dialog, and the failed-line path.
 
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { Agent, fetch } from 'undici'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, openApp, signIn, useBrowserSuite, waitForTopRoute } from './harness'
+import { openApp, signedInAgentApi, signIn, useBrowserSuite, waitForTopRoute } from './harness'
 
 const suite = useBrowserSuite('calls', { media: true, env: { NORVALE_UNANSWERED_NUMBERS: '13600003333', NORVALE_PIPELINE_DELAY_S: '2' } })
 
@@ -21,23 +18,9 @@ const CUSTOMER = '高娜'
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
 
 /** The agent service as another device of the same agent sees it. */
-async function agentApi(username = 'agent01') {
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(path.join(suite.sandbox.varDir, 'tls', 'sandbox.crt'), 'utf8') } })
-  const base = suite.sandbox.url
-  const login = await fetch(`${base}/api/auth/foundation/login`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD, next: '/agent/workspace' }),
-  })
-  const cookie = login.headers.getSetCookie()[0].split(';')[0]
-  const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-  const token = ((await session.json()) as any).data.token as string
-  const send = async (method: string, url: string, body?: unknown) => {
-    const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    return { status: response.status, body: (await response.json()) as any }
-  }
-  return { token, send, close: () => dispatcher.close() }
+async function agentApi() {
+  const api = await signedInAgentApi(suite.sandbox)
+  return { send: api.call, close: api.close }
 }
 
 async function openCommunication(page: Page, customerName = '') {

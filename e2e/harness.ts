@@ -289,6 +289,8 @@ export interface AgentApi {
   get(url: string): Promise<{ status: number; body: any }>
   /** A request with a JSON body; answers the parsed JSON. */
   send(method: string, url: string, body?: unknown): Promise<any>
+  /** The same, answering the status with the parsed JSON. */
+  call(method: string, url: string, body?: unknown): Promise<{ status: number; body: any }>
   close(): Promise<void>
 }
 
@@ -305,6 +307,10 @@ export async function signedInAgentApi(sandbox: Pick<SandboxProcess, 'url' | 'va
   const cookie = login.headers.getSetCookie()[0].split(';')[0]
   const session = await fetch(`${base}/api/auth/foundation/agent-session`, { method: 'POST', dispatcher, headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
   const token = ((await session.json()) as any).data.token as string
+  const call: AgentApi['call'] = async (method, url, body) => {
+    const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+    return { status: response.status, body: await response.json() }
+  }
   return {
     token,
     async get(url) {
@@ -312,10 +318,8 @@ export async function signedInAgentApi(sandbox: Pick<SandboxProcess, 'url' | 'va
       const json = response.headers.get('content-type')?.includes('json')
       return { status: response.status, body: json ? await response.json() : Buffer.from(await response.arrayBuffer()) }
     },
-    async send(method, url, body) {
-      const response = await fetch(`${base}${url}`, { method, dispatcher, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-      return response.json()
-    },
+    send: async (method, url, body) => (await call(method, url, body)).body,
+    call,
     close: () => dispatcher.close(),
   }
 }
